@@ -1,0 +1,19 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { buildTimeEnv } from './build-env';
+
+// Build-time settings are fixed here; nothing is read at run time.
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  define: { __APP_ENV__: JSON.stringify(buildTimeEnv(mode)) },
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' } },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+}));
