@@ -1,0 +1,53 @@
+// Server-cached values: each is a query definition (key + fetch on the container) backed by
+// TanStack Query. Pages watch them with `useQueryValue`; whoever changes the server value
+// invalidates the definition instead of patching it.
+import { QueryClient, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import type { Result } from '../result';
+import { Container, provider } from './container';
+import { useContainer } from './react';
+
+export const queryClientProvider = provider(
+  'queryClient',
+  () =>
+    new QueryClient({
+      defaultOptions: {
+        queries: { retry: false, refetchOnWindowFocus: false, staleTime: 0 },
+      },
+    }),
+);
+
+export interface QueryDef<T> {
+  readonly name: string;
+  readonly key: readonly unknown[];
+  readonly fetch: (c: Container) => Promise<Result<T>>;
+}
+
+export function defineQuery<T>(
+  name: string,
+  key: readonly unknown[],
+  fetch: (c: Container) => Promise<Result<T>>,
+): QueryDef<T> {
+  return { name, key, fetch };
+}
+
+/** Fetches a definition's value once (failures as thrown AppErrors, for TanStack Query). */
+export async function runQuery<T>(c: Container, def: QueryDef<T>): Promise<T> {
+  const r = await def.fetch(c);
+  if (!r.ok) throw r.error;
+  return r.value;
+}
+
+export function useQueryValue<T>(def: QueryDef<T>, opts: { enabled?: boolean } = {}): UseQueryResult<T> {
+  const c = useContainer();
+  return useQuery({ queryKey: def.key, queryFn: () => runQuery(c, def), enabled: opts.enabled ?? true }, c.read(queryClientProvider));
+}
+
+/** Marks a definition's cached value stale; watchers refetch it. */
+export function invalidateQuery(c: Container, def: QueryDef<unknown>): Promise<void> {
+  return c.read(queryClientProvider).invalidateQueries({ queryKey: def.key });
+}
+
+/** Reads the cached value, fetching it when absent. */
+export function fetchQuery<T>(c: Container, def: QueryDef<T>): Promise<T> {
+  return c.read(queryClientProvider).fetchQuery({ queryKey: def.key, queryFn: () => runQuery(c, def) });
+}
