@@ -5,7 +5,7 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/android/**', '**/test-results/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'server/data/**', 'app/android/**', '**/test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

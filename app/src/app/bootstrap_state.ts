@@ -1,0 +1,109 @@
+// The start-up state: privacy consent and the signed-in session, read once from secure storage.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { provider } from '../core/state/container';
+import { secureStorageProvider, type SecureStorage } from '../core/storage/secure_storage';
+import type { AuthSession } from '../data/models/auth_session';
+import { sessionStoreProvider, type SessionStore } from '../data/repositories/session_store';
+
+export const complianceAcceptedKey = 'bootstrap.compliance_accepted';
+
+export class BootstrapState {
+  constructor(
+    readonly complianceAccepted = false,
+    readonly session: AuthSession | null = null,
+    readonly hydrated = false,
+  ) {}
+
+  copyWith(p: {
+    complianceAccepted?: boolean;
+    session?: AuthSession | null;
+    hydrated?: boolean;
+    clearSession?: boolean;
+  }): BootstrapState {
+    return new BootstrapState(
+      p.complianceAccepted ?? this.complianceAccepted,
+      p.clearSession ? null : p.session !== undefined ? p.session : this.session,
+      p.hydrated ?? this.hydrated,
+    );
+  }
+}
+
+/** Where the app opens for a state. */
+export function initialLocation(s: BootstrapState): string {
+  if (!s.complianceAccepted) return '/privacy-consent';
+  if (!s.session) return '/auth';
+  return '/chat';
+}
+
+export class BootstrapNotifier {
+  readonly store: StoreApi<BootstrapState>;
+  /** Settles when hydration has published (successfully or not). */
+  readonly hydration: Promise<void>;
+
+  constructor(
+    private readonly storage: SecureStorage,
+    private readonly sessions: SessionStore,
+  ) {
+    this.store = createStore<BootstrapState>()(() => new BootstrapState());
+    this.hydration = this._hydrate();
+  }
+
+  get state(): BootstrapState {
+    return this.store.getState();
+  }
+
+  private publish(s: BootstrapState): void {
+    this.store.setState(s, true);
+  }
+
+  private async _hydrate(): Promise<void> {
+    try {
+      const [accepted, session] = await Promise.all([
+        this.storage.read(complianceAcceptedKey),
+        this.sessions.restore(),
+      ]);
+      this.publish(
+        this.state.copyWith({ complianceAccepted: accepted === 'true', session, hydrated: true }),
+      );
+    } catch {
+      this.publish(this.state.copyWith({ hydrated: true }));
+    }
+  }
+
+  async loginWith(session: AuthSession): Promise<void> {
+    await this.sessions.save(session);
+    this.publish(this.state.copyWith({ session }));
+  }
+
+  async logout(): Promise<void> {
+    await this.sessions.clear();
+    this.publish(this.state.copyWith({ clearSession: true }));
+  }
+
+  async markRealNameVerified(): Promise<void> {
+    const s = this.state.session;
+    if (!s) return;
+    const next = s.copyWith({ realNameVerified: true });
+    await this.sessions.updateProgress({ realNameVerified: true });
+    this.publish(this.state.copyWith({ session: next }));
+  }
+
+  async markRiskAssessed(): Promise<void> {
+    const s = this.state.session;
+    if (!s) return;
+    const next = s.copyWith({ riskAssessed: true });
+    await this.sessions.updateProgress({ riskAssessed: true });
+    this.publish(this.state.copyWith({ session: next }));
+  }
+
+  async acceptCompliance(): Promise<void> {
+    await this.storage.write(complianceAcceptedKey, 'true');
+    this.publish(this.state.copyWith({ complianceAccepted: true }));
+  }
+}
+
+/** Kept for the whole process: a plain provider is never disposed. */
+export const bootstrapProvider = provider(
+  'bootstrapProvider',
+  (c) => new BootstrapNotifier(c.read(secureStorageProvider), c.read(sessionStoreProvider)),
+);

@@ -1,0 +1,320 @@
+// The one gateway to the service's JSON API: client headers and bearer token, envelope
+// unwrapping, single-flight token refresh with one retry, and every failure as an AppError.
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { Env } from '../env';
+import { _dioToAppError, _serverErrorToAppError, AppError, AppErrorCode } from '../error/app_error';
+import { err, ok, type Result } from '../result';
+import { provider } from '../state/container';
+import { sessionStoreProvider } from '../../data/repositories/session_store';
+import type { CancelToken } from './cancel_token';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Per-request extra data that travels with the request through the interceptors. */
+    extra?: Record<string, unknown>;
+  }
+}
+
+export interface DioClientOptions {
+  readAccessToken: () => Promise<string | null>;
+  readRefreshToken: () => Promise<string | null>;
+  onTokensRefreshed: (accessToken: string, refreshToken: string) => Promise<void>;
+  onAuthFailed: () => Promise<void>;
+  baseUrl?: string;
+  logLevel?: string;
+}
+
+export interface RequestOptions {
+  cancelToken?: CancelToken;
+  onUploadProgress?: (fraction: number) => void;
+}
+
+export type JsonBody = Record<string, unknown> | FormData | undefined;
+
+/** Error of the transport after the error interceptor: carries the mapped AppError. */
+export interface MappedAxiosError extends AxiosError {
+  appError?: AppError;
+}
+
+const REFRESH_PATH = '/api/v1/auth/refresh';
+
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Current time in microseconds since the epoch, lower-case hexadecimal. */
+export function _uuid(): string {
+  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return micros.toString(16);
+}
+
+/** Turns a response body into the payload for the parse function, or throws the server error. */
+export function _unwrap(body: unknown, httpStatus: number | null): unknown {
+  if (!isJsonObject(body)) return body;
+  const code = body.code;
+  if (code === 0 || code === '0') return body.data ?? null;
+  const message = body.message === undefined || body.message === null ? '' : String(body.message);
+  throw _serverErrorToAppError(code, message, httpStatus);
+}
+
+function toAppError(e: unknown): AppError {
+  if (e instanceof AppError) return e;
+  if (axios.isAxiosError(e)) {
+    const carried = (e as MappedAxiosError).appError;
+    if (carried instanceof AppError) return carried;
+    return new AppError(AppErrorCode.unknown, { message: e.message || String(e), cause: e });
+  }
+  return new AppError(AppErrorCode.unknown, {
+    message: String(e),
+    cause: e,
+    stackTrace: e instanceof Error ? (e.stack ?? null) : null,
+  });
+}
+
+const logRank: Record<string, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+export class DioClient {
+  private readonly http: AxiosInstance;
+  private readonly baseUrl: string;
+  private refreshInFlight: Promise<string | null> | null = null;
+
+  private constructor(private readonly opts: DioClientOptions) {
+    this.baseUrl = (opts.baseUrl ?? Env.apiBaseUrl).replace(/\/+$/, '');
+    this.http = axios.create({
+      baseURL: this.baseUrl,
+      // axios has one timeout for the whole exchange; it plays the receive timeout.
+      timeout: 30_000,
+      headers: { Accept: 'application/json' },
+    });
+    this.http.interceptors.request.use((c) => this._headersInterceptor(c));
+    this.http.interceptors.response.use(undefined, (e) => this._authRefreshInterceptor(e));
+    this.http.interceptors.response.use(
+      (r) => this._logResponse(r),
+      (e) => this._logError(e),
+    );
+    this.http.interceptors.response.use(undefined, (e) => this._errorInterceptor(e));
+  }
+
+  static create(opts: DioClientOptions): DioClient {
+    return new DioClient(opts);
+  }
+
+  // ---- operations -------------------------------------------------------------------------
+
+  getJson<T>(
+    path: string,
+    parse: (data: unknown) => T,
+    opts: { query?: Record<string, unknown> } & RequestOptions = {},
+  ): Promise<Result<T>> {
+    return this.call('GET', path, undefined, parse, opts, opts.query);
+  }
+
+  postJson<T>(
+    path: string,
+    body: JsonBody,
+    parse: (data: unknown) => T,
+    opts: RequestOptions = {},
+  ): Promise<Result<T>> {
+    return this.call('POST', path, body, parse, opts);
+  }
+
+  patchJson<T>(
+    path: string,
+    body: JsonBody,
+    parse: (data: unknown) => T,
+    opts: RequestOptions = {},
+  ): Promise<Result<T>> {
+    return this.call('PATCH', path, body, parse, opts);
+  }
+
+  async deleteJson(path: string, opts: RequestOptions = {}): Promise<Result<void>> {
+    return this.call('DELETE', path, undefined, () => undefined, opts);
+  }
+
+  /** The stored access token (null when signed out). */
+  async readAccessToken(): Promise<string | null> {
+    try {
+      return await this.opts.readAccessToken();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Single-flight refresh; the new access token, or null when it failed. */
+  refreshAccessToken(): Promise<string | null> {
+    return this._refreshOnce();
+  }
+
+  private async call<T>(
+    method: string,
+    path: string,
+    body: JsonBody,
+    parse: (data: unknown) => T,
+    opts: RequestOptions,
+    query?: Record<string, unknown>,
+  ): Promise<Result<T>> {
+    try {
+      const res = await this.http.request({
+        method,
+        url: path,
+        data: body,
+        params: query,
+        signal: opts.cancelToken?.signal,
+        onUploadProgress: opts.onUploadProgress
+          ? (p) => {
+              if (p.total && p.total > 0) opts.onUploadProgress!(p.loaded / p.total);
+            }
+          : undefined,
+        extra: {},
+      });
+      const payload = _unwrap(res.data, res.status);
+      return ok(parse(payload));
+    } catch (e) {
+      return err(toAppError(e));
+    }
+  }
+
+  // ---- interceptors -----------------------------------------------------------------------
+
+  private async _headersInterceptor(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    config.headers.set('X-Client-Platform', Env.clientPlatform);
+    config.headers.set('X-Client-Version', Env.clientVersion);
+    config.headers.set('X-Request-ID', _uuid());
+    // A retried request keeps the token it was given by the refresh.
+    if (config.extra?.__retried === true && config.headers.has('Authorization')) return config;
+    const token = await this.opts.readAccessToken();
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    return config;
+  }
+
+  private async _authRefreshInterceptor(e: unknown): Promise<AxiosResponse> {
+    if (!axios.isAxiosError(e) || !e.config) throw e;
+    const config = e.config;
+    const status = e.response?.status ?? null;
+    const retried = config.extra?.__retried === true;
+    const refreshing = (config.url ?? '').includes('/auth/refresh');
+    if (status !== 401 || retried || refreshing) throw e;
+
+    const token = await this._refreshOnce();
+    if (!token) {
+      try {
+        await this.opts.onAuthFailed();
+      } catch {
+        // The session could not be deleted; the call still fails as unauthorized.
+      }
+      config.extra = { ...(config.extra ?? {}), __authFailed: true };
+      throw e;
+    }
+    config.extra = { ...(config.extra ?? {}), __retried: true };
+    config.headers.set('Authorization', `Bearer ${token}`);
+    // The retry runs every interceptor again; its failure replaces the first one.
+    return this.http.request(config);
+  }
+
+  private _refreshOnce(): Promise<string | null> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const p = this._doRefresh().finally(() => {
+      if (this.refreshInFlight === p) this.refreshInFlight = null;
+    });
+    this.refreshInFlight = p;
+    return p;
+  }
+
+  private async _doRefresh(): Promise<string | null> {
+    try {
+      const refreshToken = await this.opts.readRefreshToken();
+      if (!refreshToken) return null;
+      const bare = axios.create({
+        baseURL: this.baseUrl,
+        timeout: 15_000,
+        headers: { Accept: 'application/json' },
+      });
+      const res = await bare.post(REFRESH_PATH, { refresh_token: refreshToken });
+      const body = res.data;
+      if (!isJsonObject(body) || (body.code !== 0 && body.code !== '0')) return null;
+      const data = body.data;
+      if (!isJsonObject(data)) return null;
+      const access = data.access_token;
+      const refresh = data.refresh_token;
+      if (typeof access !== 'string' || typeof refresh !== 'string') return null;
+      await this.opts.onTokensRefreshed(access, refresh);
+      return access;
+    } catch {
+      return null;
+    }
+  }
+
+  // Logs method, path and status only: never headers, tokens or bodies.
+  private get verbose(): boolean {
+    const level = this.opts.logLevel ?? Env.logLevel;
+    return (logRank[level] ?? logRank.warn) < logRank.warn;
+  }
+
+  private _logResponse(r: AxiosResponse): AxiosResponse {
+    if (this.verbose) {
+      console.debug(`[http] ${r.config.method?.toUpperCase()} ${r.config.url} -> ${r.status}`);
+    }
+    return r;
+  }
+
+  private _logError(e: unknown): never {
+    if (this.verbose && axios.isAxiosError(e)) {
+      const status = e.response?.status ?? e.code ?? 'error';
+      console.debug(`[http] ${e.config?.method?.toUpperCase()} ${e.config?.url} -> ${status}`);
+    }
+    throw e;
+  }
+
+  private _errorInterceptor(e: unknown): never {
+    if (axios.isAxiosError(e) && (e as MappedAxiosError).appError instanceof AppError) throw e;
+    let appError: AppError;
+    try {
+      appError = _dioToAppError(e);
+      // A 401 after a failed refresh means the sign-in is gone, whatever the body says.
+      if (
+        axios.isAxiosError(e) &&
+        e.config?.extra?.__authFailed === true &&
+        appError.code !== AppErrorCode.unauthorized
+      ) {
+        appError = new AppError(AppErrorCode.unauthorized, {
+          message: appError.message,
+          httpStatus: appError.httpStatus,
+          serverCode: appError.serverCode,
+          cause: e,
+        });
+      }
+    } catch (convErr) {
+      const m = convErr instanceof Error && convErr.message ? convErr.message : 'unknown';
+      appError = new AppError(AppErrorCode.unknown, { message: m, cause: e });
+    }
+    if (!axios.isAxiosError(e)) throw appError;
+    const wrapped = new AxiosError(
+      appError.message,
+      e.code,
+      e.config,
+      e.request,
+      e.response,
+    ) as MappedAxiosError;
+    wrapped.name = e.name;
+    wrapped.appError = appError;
+    throw wrapped;
+  }
+}
+
+export const dioClientProvider = provider('dioClientProvider', (c) => {
+  const store = c.read(sessionStoreProvider);
+  return DioClient.create({
+    readAccessToken: async () => (await store.restore())?.accessToken ?? null,
+    readRefreshToken: async () => (await store.restore())?.refreshToken ?? null,
+    onTokensRefreshed: (a, r) => store.updateTokens(a, r),
+    onAuthFailed: () => store.clear(),
+  });
+});
