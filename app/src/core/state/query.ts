@@ -20,14 +20,17 @@ export interface QueryDef<T> {
   readonly name: string;
   readonly key: readonly unknown[];
   readonly fetch: (c: Container) => Promise<Result<T>>;
+  /** How long a fetched value counts as fresh; Infinity keeps it until invalidated. */
+  readonly staleTime?: number;
 }
 
 export function defineQuery<T>(
   name: string,
   key: readonly unknown[],
   fetch: (c: Container) => Promise<Result<T>>,
+  opts: { staleTime?: number } = {},
 ): QueryDef<T> {
-  return { name, key, fetch };
+  return { name, key, fetch, staleTime: opts.staleTime };
 }
 
 /** Fetches a definition's value once (failures as thrown AppErrors, for TanStack Query). */
@@ -39,7 +42,7 @@ export async function runQuery<T>(c: Container, def: QueryDef<T>): Promise<T> {
 
 export function useQueryValue<T>(def: QueryDef<T>, opts: { enabled?: boolean } = {}): UseQueryResult<T> {
   const c = useContainer();
-  return useQuery({ queryKey: def.key, queryFn: () => runQuery(c, def), enabled: opts.enabled ?? true }, c.read(queryClientProvider));
+  return useQuery({ queryKey: def.key, queryFn: () => runQuery(c, def), enabled: opts.enabled ?? true, staleTime: def.staleTime ?? 0, ...keepFor(def) }, c.read(queryClientProvider));
 }
 
 /** Marks a definition's cached value stale; watchers refetch it. */
@@ -49,5 +52,10 @@ export function invalidateQuery(c: Container, def: QueryDef<unknown>): Promise<v
 
 /** Reads the cached value, fetching it when absent. */
 export function fetchQuery<T>(c: Container, def: QueryDef<T>): Promise<T> {
-  return c.read(queryClientProvider).fetchQuery({ queryKey: def.key, queryFn: () => runQuery(c, def) });
+  return c.read(queryClientProvider).fetchQuery({ queryKey: def.key, queryFn: () => runQuery(c, def), staleTime: def.staleTime ?? 0, ...keepFor(def) });
+}
+
+// A value kept until invalidated also stays cached while nobody watches it.
+function keepFor(def: QueryDef<unknown>): { gcTime?: number } {
+  return def.staleTime === Infinity ? { gcTime: Infinity } : {};
 }

@@ -1,0 +1,59 @@
+// Upload of a picked file as multipart form data with the single field "file".
+import { Capacitor } from '@capacitor/core';
+import { AppError, AppErrorCode } from '../../core/error/app_error';
+import { dioClientProvider, type DioClient } from '../../core/network/dio_client';
+import { err, type Result } from '../../core/result';
+import { provider } from '../../core/state/container';
+import { ChatAttachment } from '../models/chat_models';
+
+export const UPLOAD_FORMAT_ERROR = '上传响应格式异常';
+
+/** Reads the bytes behind a picked file's local path (blob:/data:/http URL or a native path). */
+export type LocalFileReader = (path: string) => Promise<Blob>;
+
+export const readLocalFile: LocalFileReader = async (path) => {
+  const url = /^(blob:|data:|https?:)/.test(path) ? path : Capacitor.convertFileSrc(path);
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`cannot read ${path}: HTTP ${res.status}`);
+  return res.blob();
+};
+
+export function parseUploadData(data: unknown): ChatAttachment {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new AppError(AppErrorCode.unknown, { message: UPLOAD_FORMAT_ERROR });
+  }
+  try {
+    return ChatAttachment.fromJson(data as Record<string, unknown>);
+  } catch {
+    throw new AppError(AppErrorCode.unknown, { message: UPLOAD_FORMAT_ERROR });
+  }
+}
+
+export class UploadRepository {
+  constructor(
+    private readonly dio: DioClient,
+    private readonly readFile: LocalFileReader = readLocalFile,
+  ) {}
+
+  async upload(path: string, filename: string): Promise<Result<ChatAttachment>> {
+    let blob: Blob;
+    try {
+      blob = await this.readFile(path);
+    } catch (e) {
+      return err(
+        new AppError(AppErrorCode.unknown, {
+          message: e instanceof Error ? e.message : String(e),
+          cause: e,
+        }),
+      );
+    }
+    const form = new FormData();
+    form.append('file', blob, filename);
+    return this.dio.postJson('/api/v1/upload', form, parseUploadData);
+  }
+}
+
+export const uploadRepositoryProvider = provider(
+  'uploadRepositoryProvider',
+  (c) => new UploadRepository(c.read(dioClientProvider)),
+);

@@ -1,0 +1,19 @@
+// The persona list for the whole run of the app; a failed fetch gives the empty list.
+import { ok } from '../../core/result';
+import { defineQuery } from '../../core/state/query';
+import type { PersonaOption } from '../../data/models/persona_models';
+import { personaRepositoryProvider } from '../../data/repositories/persona_repository';
+
+export const activePersonasProvider = defineQuery<PersonaOption[]>(
+  'activePersonasProvider',
+  ['activePersonas'],
+  async (c) => {
+    try {
+      const r = await c.read(personaRepositoryProvider).list();
+      return ok(r.ok ? r.value : []);
+    } catch {
+      return ok([]);
+    }
+  },
+  { staleTime: Infinity },
+);
