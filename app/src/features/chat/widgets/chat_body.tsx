@@ -1,0 +1,241 @@
+// The chat body: estimate, messages with the scrolling rules, error bar, persona bar, picked
+// files and the input bar, and the submit step.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { userMessage } from '../../../core/error/app_error';
+import { dioClientProvider } from '../../../core/network/dio_client';
+import { useContainer } from '../../../core/state/react';
+import type { Container } from '../../../core/state/container';
+import { bootstrapProvider } from '../../../app/bootstrap_state';
+import { ChatStreamPhase, type ChatMessage, type ChatState } from '../../../data/models/chat_models';
+import { conversationRepositoryProvider } from '../../../data/repositories/conversation_repository';
+import { windowsRepositoryProvider } from '../../../data/repositories/windows_repository';
+import type { ChatNotifier } from '../chat_notifier';
+import { _pickFile, _pickImage, type PickerScreen } from '../media_pickers';
+import { invalidateActiveWindows } from '../windows_providers';
+import { AttachSheet, type AttachAction } from './attach_sheet';
+import { _AttachmentPreviewBar } from './attachment_widgets';
+import { _InputBar } from './input_bar';
+import { _MessageBubble } from './message_bubble';
+import { _Empty } from './mode_widgets';
+import { PersonaSheet, _PersonaBar, usePersonaConfirm } from './persona_widgets';
+import { _ErrorBar, _EstimateBanner, _ScrollDownButton } from './status_bars';
+import './chat.css';
+
+export const AWAY_FROM_BOTTOM_PX = 200;
+export const FOLLOW_BOTTOM_PX = 80;
+export const SCROLL_DOWN_MS = 280;
+export const TITLE_MAX_CODE_POINTS = 18;
+
+/** The automatic title of a window from its first message. */
+export function windowTitleFor(trimmed: string): string {
+  if (trimmed === '') return '图片/文件';
+  const points = Array.from(trimmed);
+  return points.length > TITLE_MAX_CODE_POINTS ? `${points.slice(0, TITLE_MAX_CODE_POINTS).join('')}…` : trimmed;
+}
+
+function easeOutCubic(t: number): number {
+  return 1 - Math.pow(1 - t, 3);
+}
+
+function animateScrollTo(el: HTMLElement, target: () => number, ms: number): void {
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    el.scrollTop = from + (target() - from) * easeOutCubic(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function maxScroll(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight);
+}
+
+/**
+ * The message list. Follows the bottom while the reader is within 80 px of it (measured before
+ * the new content arrived, so a large chunk does not drop the reader), and offers a button to
+ * return when scrolled up more than 200 px.
+ */
+export const _MessageList = memo(function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const distance = useRef(0);
+  const awayRef = useRef(false);
+  const [away, setAway] = useState(false);
+
+  const onScroll = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const d = maxScroll(el) - el.scrollTop;
+    distance.current = d;
+    const a = d > AWAY_FROM_BOTTOM_PX;
+    if (a !== awayRef.current) {
+      awayRef.current = a;
+      setAway(a);
+    }
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (distance.current <= FOLLOW_BOTTOM_PX) {
+      el.scrollTop = maxScroll(el);
+      distance.current = 0;
+    }
+  }, [messages]);
+
+  return (
+    <>
+      <div className="qt-message-list" ref={ref} onScroll={onScroll} data-testid="message-list">
+        {messages.map((m) => (
+          <_MessageBubble key={m.id} message={m} />
+        ))}
+      </div>
+      {away ? (
+        <_ScrollDownButton
+          onTap={() => {
+            const el = ref.current;
+            if (el) animateScrollTo(el, () => maxScroll(el), SCROLL_DOWN_MS);
+          }}
+        />
+      ) : null}
+    </>
+  );
+});
+
+/** Renames a window after its first message: server, then local store; both best effort. */
+async function titleWindow(c: Container, windowId: number, title: string): Promise<void> {
+  try {
+    await c.tryRead(windowsRepositoryProvider)?.renameWindow(windowId, title);
+  } catch {
+    // ignored
+  }
+  try {
+    await c.tryRead(conversationRepositoryProvider)?.renameWindow(windowId, title);
+  } catch {
+    // ignored
+  }
+}
+
+/** The access token as stored now (a refresh updates it), else the start-up session's. */
+async function currentAccessToken(c: Container): Promise<string | null> {
+  try {
+    const stored = await c.read(dioClientProvider).readAccessToken();
+    if (stored) return stored;
+  } catch {
+    // fall back below
+  }
+  return c.tryRead(bootstrapProvider)?.store.getState().session?.accessToken ?? null;
+}
+
+function ChatBody({ state, windowId, notifier }: { state: ChatState; windowId: number; notifier: ChatNotifier }) {
+  const c = useContainer();
+  const [text, setText] = useState('');
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [personaOpen, setPersonaOpen] = useState(false);
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const mounted = useRef(true);
+  const submitting = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = useCallback(() => mounted.current, []);
+  const persona = usePersonaConfirm(isMounted);
+
+  const enabled = state.phase !== ChatStreamPhase.streaming && state.phase !== ChatStreamPhase.pendingUserConfirm;
+
+  const _submit = async (raw: string) => {
+    const trimmed = raw.trim();
+    const s = notifier.state;
+    if (trimmed === '' && s.pendingAttachments.length === 0) return;
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      if (s.selectedKolId !== null) {
+        const go = await persona._confirmPersonaCall(s.selectedKolId);
+        if (!go) return;
+      }
+      setText('');
+      const token = await currentAccessToken(c);
+      const wasEmpty = notifier.state.messages.length === 0;
+      await notifier.send(trimmed, token);
+      if (wasEmpty) await titleWindow(c, windowId, windowTitleFor(trimmed));
+      void invalidateActiveWindows(c);
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const screen: PickerScreen = {
+    isMounted,
+    ask: (d) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: d.title,
+          message: d.message,
+          backdropDismiss: true,
+          buttons: [
+            { text: d.cancelText, role: 'cancel' },
+            { text: d.confirmText, role: 'confirm' },
+          ],
+          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+        });
+      }),
+    toast: (message) => {
+      void presentToast({ message, duration: 2500, position: 'bottom', positionAnchor: 'qt-input-bar' });
+    },
+  };
+
+  const onPick = (a: AttachAction) => {
+    setAttachOpen(false);
+    const add = (p: Parameters<ChatNotifier['addAttachment']>[0]) => notifier.addAttachment(p);
+    if (a === 'file') void _pickFile(screen, add);
+    else void _pickImage(a, screen, add);
+  };
+
+  return (
+    <div className="qt-chat-body">
+      {state.estimatedCostMin !== null && state.phase === ChatStreamPhase.streaming ? (
+        <_EstimateBanner min={state.estimatedCostMin} max={state.estimatedCostMax} />
+      ) : null}
+      <div className="qt-chat-main">
+        {state.messages.length === 0 ? (
+          <_Empty selected={state.mode} onChange={(m) => notifier.setMode(m)} />
+        ) : (
+          <_MessageList key={windowId} messages={state.messages} />
+        )}
+      </div>
+      {state.lastError ? <_ErrorBar message={userMessage(state.lastError)} /> : null}
+      <_PersonaBar state={state} onOpen={() => setPersonaOpen(true)} />
+      {state.pendingAttachments.length > 0 ? (
+        <_AttachmentPreviewBar attachments={state.pendingAttachments} onRemove={(i) => notifier.removeAttachment(i)} />
+      ) : null}
+      <_InputBar
+        value={text}
+        onChange={setText}
+        enabled={enabled}
+        onSubmit={(t) => void _submit(t)}
+        onAttach={() => setAttachOpen(true)}
+      />
+      <AttachSheet isOpen={attachOpen} mode={state.mode} onPick={onPick} onDidDismiss={() => setAttachOpen(false)} />
+      <PersonaSheet
+        isOpen={personaOpen}
+        selectedKolId={state.selectedKolId}
+        onDidDismiss={() => setPersonaOpen(false)}
+        onChoose={(p) => {
+          if (p === null) notifier.setPersona({ kolId: null });
+          else notifier.setPersona({ kolId: p.kolId, name: p.displayName, price: p.pricePerCall });
+          setPersonaOpen(false);
+        }}
+      />
+      {persona.element}
+    </div>
+  );
+}
+
+export const _ChatBody = ChatBody;

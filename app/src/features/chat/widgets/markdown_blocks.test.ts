@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { splitMarkdownBlocks } from './markdown_blocks';
+
+describe('splitMarkdownBlocks', () => {
+  const cases: Array<[string, string, string[]]> = [
+    ['empty text', '', []],
+    ['paragraphs split on blank lines', 'a\nb\n\nc', ['a\nb', 'c']],
+    ['several blank lines and trailing blanks', 'a\n\n\n\nb\n\n', ['a', 'b']],
+    ['fenced code keeps its blank lines', '```js\nx\n\ny\n```\n\nz', ['```js\nx\n\ny\n```', 'z']],
+    ['tilde fence closed only by a tilde fence', '~~~\n```\n\n~~~\nq', ['~~~\n```\n\n~~~\nq']],
+    ['longer closing fence closes', '```\na\n\n````\n\nb', ['```\na\n\n````', 'b']],
+    ['unclosed fence runs to the end', '```\na\n\nb', ['```\na\n\nb']],
+    ['display math keeps its blank lines', '$$\na\n\nb\n$$\n\nc', ['$$\na\n\nb\n$$', 'c']],
+    ['one-line display math does not open a block', '$$x$$\n\ny', ['$$x$$', 'y']],
+    ['indented continuation stays with its list item', '- a\n\n  more\n\nb', ['- a\n\n  more', 'b']],
+    ['table stays whole', '| a | b |\n|---|---|\n| 1 | 2 |\n\nend', ['| a | b |\n|---|---|\n| 1 | 2 |', 'end']],
+    ['white-space-only lines count as blank', 'a\n  \t\nb', ['a', 'b']],
+  ];
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(splitMarkdownBlocks(input)).toEqual(expected);
+  });
+
+  it('keeps earlier blocks unchanged while the text grows', () => {
+    const full = '# T\n\npara one\n\n- x\n- y\n\n```\ncode\n\nmore\n```\n\n$$\na\n$$\n\nlast words';
+    const final = splitMarkdownBlocks(full);
+    for (let n = 1; n <= full.length; n++) {
+      const partial = splitMarkdownBlocks(full.slice(0, n));
+      // every block but the growing last one must already be a final block
+      for (let i = 0; i < partial.length - 1; i++) expect(partial[i]).toBe(final[i]);
+    }
+  });
+});

@@ -1,0 +1,72 @@
+// One message of the list: attachments, the bubble (markdown for finished answers) and the
+// cost line.
+import { memo } from 'react';
+import { coin } from '../../../core/format/coin';
+import { withAiMark } from '../../../core/ui/ai_generated_badge';
+import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/models/chat_models';
+import { _AttachmentView } from './attachment_widgets';
+import { MarkdownView } from './markdown_view';
+
+/** "消耗 …" with the scene after " · ", for a finished answer with a cost; null otherwise. */
+export function costLine(m: ChatMessage): string | null {
+  if (m.role !== MessageRole.assistant || m.isStreaming || m.cost === null) return null;
+  return `消耗 ${coin(m.cost)}${m.scene ? ` · ${m.scene}` : ''}`;
+}
+
+/** Tag of an image attachment, so that the viewer grows out of its thumbnail. */
+export function attachmentTag(messageId: string, index: number): string {
+  return `img_${messageId}_${index}`;
+}
+
+function BubbleContent({ m }: { m: ChatMessage }) {
+  if (m.role === MessageRole.assistant) {
+    if (!m.isStreaming) return <MarkdownView text={withAiMark(m.text)} />;
+    if (m.text === '') {
+      return (
+        <span className="qt-plain">
+          正在思考…<span className="qt-cursor"> ▍</span>
+        </span>
+      );
+    }
+    // The answer renders as markdown while it grows; only its last block is parsed again.
+    return (
+      <>
+        <MarkdownView text={m.text} />
+        <span className="qt-cursor"> ▍</span>
+      </>
+    );
+  }
+  return <span className="qt-plain">{m.text}</span>;
+}
+
+export const _MessageBubble = memo(function MessageBubble({ message: m }: { message: ChatMessage }) {
+  const isUser = m.role === MessageRole.user;
+  const showBubble = m.text !== '' || (m.role === MessageRole.assistant && m.isStreaming);
+  const cost = costLine(m);
+  return (
+    <div
+      className={`qt-msg ${isUser ? 'user' : 'other'}`}
+      data-testid="chat-message"
+      data-role={m.role}
+      data-streaming={m.isStreaming ? 'true' : 'false'}
+    >
+      {m.attachments.length > 0 ? (
+        <div className="qt-attachments">
+          {m.attachments.map((a, i) => (
+            <_AttachmentView
+              key={i}
+              attachment={a}
+              tag={a.kind === AttachmentKind.image ? attachmentTag(m.id, i) : `doc_${m.id}_${i}`}
+            />
+          ))}
+        </div>
+      ) : null}
+      {showBubble ? (
+        <div className="qt-bubble">
+          <BubbleContent m={m} />
+        </div>
+      ) : null}
+      {cost !== null ? <div className="qt-cost-line">{cost}</div> : null}
+    </div>
+  );
+});

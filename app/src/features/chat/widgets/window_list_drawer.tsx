@@ -1,0 +1,234 @@
+// The side drawer listing conversation windows, with create, pin, rename and sign-out.
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { add, chatbubble, chatbubbleOutline, ellipsisVertical, logOutOutline, pin } from 'ionicons/icons';
+import { Env } from '../../../core/env';
+import { useContainer } from '../../../core/state/react';
+import { useQueryValue } from '../../../core/state/query';
+import type { WindowRecord } from '../../../data/models/windows_models';
+import { _relTime, _renameWindow, _togglePin, activeWindowsProvider } from '../windows_providers';
+import { AppDialog } from './app_dialog';
+import { _ModeBadge } from './mode_widgets';
+
+/** The build's version name cut before its first "+" ("dev" when there is none). */
+export function versionLine(release: string = Env.release): string {
+  const name = release.includes('@') ? release.slice(release.indexOf('@') + 1) : release;
+  const cut = name.split('+')[0];
+  return `版本 v${cut || 'dev'}`;
+}
+
+/** Windows with messages, plus the current one even when empty, in list order. */
+export function drawerWindows(list: readonly WindowRecord[], currentId: number | null): WindowRecord[] {
+  return list.filter((w) => w.messageCount > 0 || w.id === currentId);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+export const RENAME_MAX_LENGTH = 30;
+
+/** `_showRenameDialog`: the dialog and the save of its result. */
+export function useRenameDialog() {
+  const c = useContainer();
+  const [target, setTarget] = useState<WindowRecord | null>(null);
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const result = useRef<string | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+
+  const _showRenameDialog = (w: WindowRecord) => {
+    result.current = null;
+    setTarget(w);
+    setText(w.title);
+    setOpen(true);
+  };
+  const finish = (value: string | null) => {
+    result.current = value;
+    setOpen(false);
+  };
+  const element = (
+    <AppDialog
+      isOpen={open}
+      title="重命名对话"
+      testId="rename-dialog"
+      onDidPresent={() => input.current?.focus()}
+      onDidDismiss={() => {
+        const w = target;
+        const value = result.current;
+        setOpen(false);
+        setTarget(null);
+        if (w) void _renameWindow(c, w, value);
+      }}
+      buttons={[
+        { text: '取消', onClick: () => finish(null) },
+        { text: '确定', onClick: () => finish(text) },
+      ]}
+    >
+      <input
+        ref={input}
+        aria-label="对话名称"
+        value={text}
+        maxLength={RENAME_MAX_LENGTH}
+        placeholder="给这个对话起个名字"
+        enterKeyHint="done"
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) finish(e.currentTarget.value);
+        }}
+        style={{ width: '100%', fontSize: 16, padding: '8px 0', border: 0, borderBottom: '2px solid var(--ion-color-primary, #3880ff)', outline: 'none' }}
+      />
+      <div style={{ textAlign: 'right', fontSize: 12, color: '#9e9e9e' }}>{`${text.length}/${RENAME_MAX_LENGTH}`}</div>
+    </AppDialog>
+  );
+  return { _showRenameDialog, element };
+}
+
+function WindowRow(props: {
+  w: WindowRecord;
+  current: boolean;
+  menuOpen: boolean;
+  onSelect: () => void;
+  onMenu: (open: boolean) => void;
+  onTogglePin: () => void;
+  onRename: () => void;
+}) {
+  const { w, current } = props;
+  return (
+    <div
+      className={`qt-window-row${current ? ' selected' : ''}`}
+      role="option"
+      aria-selected={current}
+      data-testid="window-row"
+      data-window-id={w.id}
+      onClick={props.onSelect}
+      style={{ position: 'relative' }}
+    >
+      <IonIcon
+        icon={current ? chatbubble : chatbubbleOutline}
+        aria-hidden="true"
+        style={{ fontSize: 22, color: current ? 'var(--ion-color-primary, #3880ff)' : '#757575', flex: 'none' }}
+      />
+      <div className="qt-window-main">
+        <div className="qt-window-title" style={{ fontWeight: current ? 700 : 400 }}>
+          {w.isPinned ? <IonIcon icon={pin} aria-label="已置顶" style={{ color: '#e53935', fontSize: 14, flex: 'none' }} /> : null}
+          <span>{w.title}</span>
+        </div>
+        <div className="qt-window-sub">{`${w.messageCount} 条消息 · ${_relTime(w.lastActiveAt)}`}</div>
+      </div>
+      <_ModeBadge mode={w.mode} />
+      <button
+        type="button"
+        className="qt-icon-btn"
+        aria-label="更多"
+        title="更多"
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onMenu(!props.menuOpen);
+        }}
+      >
+        <IonIcon icon={ellipsisVertical} />
+      </button>
+      {props.menuOpen ? (
+        <div className="qt-menu-popover" role="menu" style={{ top: '80%' }} onClick={(e) => e.stopPropagation()}>
+          <button type="button" role="menuitem" onClick={props.onTogglePin}>
+            {w.isPinned ? '取消置顶' : '置顶'}
+          </button>
+          <button type="button" role="menuitem" onClick={props.onRename}>
+            重命名
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function WindowListDrawer(props: {
+  open: boolean;
+  onClose: () => void;
+  currentWindowId: number;
+  onSelect: (id: number) => void;
+  onCreate: () => void;
+  onSignOut: () => void;
+}) {
+  const c = useContainer();
+  const windows = useQueryValue(activeWindowsProvider);
+  const [menuFor, setMenuFor] = useState<number | null>(null);
+  const rename = useRenameDialog();
+  const { open, onClose } = props;
+
+  useEffect(() => {
+    if (!open) setMenuFor(null);
+  }, [open]);
+  useEffect(() => {
+    if (!open) return;
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(120, onClose);
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [open, onClose]);
+
+  let list;
+  if (windows.isPending) {
+    list = (
+      <div style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (windows.isError) {
+    list = <div className="qt-drawer-error">{`加载窗口列表失败：${errorText(windows.error)}`}</div>;
+  } else {
+    const shown = drawerWindows(windows.data ?? [], props.currentWindowId);
+    list =
+      shown.length === 0 ? (
+        <div className="qt-drawer-empty">{'还没有对话窗口\n点右上 + 新建'}</div>
+      ) : (
+        <div role="listbox" aria-label="对话窗口列表">
+          {shown.map((w) => (
+            <WindowRow
+              key={w.id}
+              w={w}
+              current={w.id === props.currentWindowId}
+              menuOpen={menuFor === w.id}
+              onSelect={() => props.onSelect(w.id)}
+              onMenu={(o) => setMenuFor(o ? w.id : null)}
+              onTogglePin={() => {
+                setMenuFor(null);
+                void _togglePin(c, w);
+              }}
+              onRename={() => {
+                setMenuFor(null);
+                rename._showRenameDialog(w);
+              }}
+            />
+          ))}
+        </div>
+      );
+  }
+
+  return (
+    <>
+      <div className={`qt-drawer-backdrop${open ? ' open' : ''}`} onClick={onClose} aria-hidden="true" />
+      <aside className={`qt-drawer${open ? ' open' : ''}`} aria-label="对话窗口" aria-hidden={!open} data-testid="window-drawer">
+        <div className="qt-drawer-header">
+          <span>对话窗口</span>
+          <button type="button" className="qt-icon-btn" aria-label="新建窗口" title="新建窗口" onClick={props.onCreate}>
+            <IonIcon icon={add} style={{ fontSize: 24 }} />
+          </button>
+        </div>
+        <div className="qt-drawer-list" onClick={() => setMenuFor(null)}>
+          {list}
+        </div>
+        <button type="button" className="qt-drawer-logout" onClick={props.onSignOut}>
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          退出登录
+        </button>
+        <div className="qt-drawer-version">{versionLine()}</div>
+      </aside>
+      {rename.element}
+    </>
+  );
+}
+
+export const _WindowListDrawer = WindowListDrawer;
