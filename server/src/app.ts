@@ -1,0 +1,220 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { openDatabase } from './db/database.js';
+import type { ServiceContext } from './context.js';
+import { ApiError, ErrorCode, fail } from './errors.js';
+import { authenticate } from './auth/accounts.js';
+import { LocalAnswerGenerator, type AnswerGenerator } from './chat/generator.js';
+import { ChatRuns } from './chat/runs.js';
+import { authRoutes } from './routes/auth.js';
+import { chatRoutes } from './routes/chat.js';
+import { devRoutes } from './routes/dev.js';
+import { windowRoutes } from './routes/windows.js';
+import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js';
+import { personaRoutes } from './routes/personas.js';
+import { walletRoutes } from './routes/wallet.js';
+import { versionRoutes } from './routes/version.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+export interface BuildServerOptions {
+  dataDir: string;
+  devMode: boolean;
+  staticDir?: string;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  registrationBonus?: number;
+  generator?: AnswerGenerator;
+  logger?: boolean | object;
+  now?: () => number;
+}
+
+export const CORS_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+];
+
+const SECRET_PATHS = [
+  'req.headers.authorization',
+  'headers.authorization',
+  '*.password',
+  '*.new_password',
+  '*.code',
+  '*.sms_code',
+  '*.dev_code',
+  '*.access_token',
+  '*.refresh_token',
+  '*.apk_base64',
+];
+
+function loggerOption(logger: BuildServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = typeof logger === 'object' ? logger : {};
+  return {
+    level: 'info',
+    ...base,
+    redact: { paths: SECRET_PATHS, censor: '[redacted]' },
+    serializers: {
+      // Method and path only: no headers, no query string.
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: (req.url ?? '').split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+const VALIDATION_TEXT: Record<string, string> = {
+  type: '类型不正确',
+  pattern: '格式不正确',
+  format: '格式不正确',
+  minLength: '长度不符合要求',
+  maxLength: '长度超出限制',
+  enum: '取值不在允许范围内',
+  minimum: '超出允许范围',
+  maximum: '超出允许范围',
+  minItems: '数量不符合要求',
+  maxItems: '数量超出限制',
+  anyOf: '格式不正确',
+  oneOf: '格式不正确',
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0] as
+    { instancePath?: string; keyword?: string; params?: Record<string, unknown> } | undefined;
+  if (!first) return '请求参数不合法';
+  if (first.keyword === 'required') {
+    return `请求参数不合法：缺少字段 ${String(first.params?.missingProperty ?? '')}`.trim();
+  }
+  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const what = VALIDATION_TEXT[first.keyword ?? ''] ?? '不合法';
+  return field ? `请求参数不合法：${field} ${what}` : `请求参数不合法：请求体${what}`;
+}
+
+const NON_SPA_PREFIXES = ['/api/', '/media/', '/downloads/', '/__dev/'];
+
+export async function buildServer(opts: BuildServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(opts.dataDir);
+  const db = openDatabase(dataDir);
+  const now = opts.now ?? Date.now;
+  const ctx: ServiceContext = {
+    db,
+    dataDir,
+    devMode: opts.devMode,
+    now,
+    accessTokenTtlMs: (opts.accessTokenTtlSeconds ?? 7200) * 1000,
+    refreshTokenTtlMs: (opts.refreshTokenTtlSeconds ?? 30 * 86400) * 1000,
+    registrationBonusCents: Math.round((opts.registrationBonus ?? 20) * 100),
+    generator: opts.generator ?? new LocalAnswerGenerator(),
+    runs: new ChatRuns(),
+    nextAnswers: new Map(),
+    devSmsCodes: new Map(),
+  };
+
+  const app = Fastify({
+    logger: loggerOption(opts.logger),
+    trustProxy: false,
+  });
+  app.decorateRequest('userId', 0);
+
+  await app.register(cors, {
+    origin: CORS_ORIGINS,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'X-Client-Platform',
+      'X-Client-Version',
+      'X-Request-ID',
+      'Last-Event-ID',
+    ],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/')) return;
+    if (!request.routeOptions.url || request.routeOptions.config.public) return;
+    request.userId = authenticate(ctx, request.headers.authorization);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.httpStatus).send(fail(error.code, error.message));
+    }
+    if (error.validation) {
+      return reply.status(400).send(fail(ErrorCode.badRequest, validationMessage(error)));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send(fail(ErrorCode.badRequest, '上传内容过大'));
+    }
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? '不支持的请求格式'
+          : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? '请求体不能为空'
+            : '请求格式不正确';
+      return reply.status(status).send(fail(ErrorCode.badRequest, message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(fail(ErrorCode.serverError, '服务器内部错误，请稍后重试'));
+  });
+
+  const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+  const hasIndex = staticRoot !== null && existsSync(resolve(staticRoot, 'index.html'));
+  if (staticRoot) {
+    if (!isAbsolute(staticRoot)) throw new Error('static dir must resolve to an absolute path');
+    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !NON_SPA_PREFIXES.some((p) => path.startsWith(p));
+    if (isPage && hasIndex) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send(fail(ErrorCode.notFound, '接口不存在'));
+  });
+
+  await app.register(authRoutes(ctx));
+  await app.register(chatRoutes(ctx));
+  await app.register(windowRoutes(ctx));
+  await app.register(uploadRoutes(ctx));
+  await app.register(personaRoutes(ctx));
+  await app.register(walletRoutes(ctx));
+  await app.register(versionRoutes(ctx));
+  if (ctx.devMode) await app.register(devRoutes(ctx));
+
+  app.addHook('onClose', async () => {
+    await ctx.runs.abortAll();
+    db.close();
+  });
+  return app;
+}

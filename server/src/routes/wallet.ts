@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { toCoins } from '../context.js';
+import { ok } from '../errors.js';
+import { userById } from '../auth/accounts.js';
+import { balanceJson } from '../wallet/ledger.js';
+
+interface BillRow {
+  id: number;
+  type: string;
+  amount_cents: number;
+  balance_after_cents: number;
+  scene: string | null;
+  title: string | null;
+  ref_id: number | null;
+  created_at: string;
+}
+
+export function walletRoutes(ctx: ServiceContext) {
+  return async function routes(app: FastifyInstance) {
+    app.get('/api/v1/balance/me', async (request) =>
+      ok(balanceJson(userById(ctx, request.userId)!)),
+    );
+
+    app.get<{ Querystring: { page: number; page_size: number } }>(
+      '/api/v1/bills',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              page: { type: 'integer', minimum: 1, default: 1 },
+              page_size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { page, page_size } = request.query;
+        const total = (
+          ctx.db
+            .prepare('SELECT COUNT(*) AS n FROM bills WHERE user_id = ?')
+            .get(request.userId) as {
+            n: number;
+          }
+        ).n;
+        const rows = ctx.db
+          .prepare('SELECT * FROM bills WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+          .all(request.userId, page_size, (page - 1) * page_size) as BillRow[];
+        return ok({
+          bills: rows.map((b) => ({
+            id: b.id,
+            type: b.type,
+            amount: toCoins(b.amount_cents),
+            balance_after: toCoins(b.balance_after_cents),
+            created_at: b.created_at,
+            ...(b.scene !== null ? { scene: b.scene } : {}),
+            ...(b.title !== null ? { title: b.title } : {}),
+            ...(b.ref_id !== null ? { ref_id: b.ref_id } : {}),
+          })),
+          total,
+          page,
+          page_size,
+          has_more: page * page_size < total,
+        });
+      },
+    );
+  };
+}

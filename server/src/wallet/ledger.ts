@@ -1,0 +1,164 @@
+import type { ServiceContext } from '../context.js';
+import { isoAt, toCoins } from '../context.js';
+import type { UserRow } from '../auth/accounts.js';
+
+// Balance buckets in cents. Principal is recharged money; the others are gifts.
+export const BUCKETS = [
+  'principal',
+  'recharge_gift',
+  'register_bonus',
+  'invite_reward',
+  'invite_first_recharge_bonus',
+  'cs_compensation',
+] as const;
+export type Bucket = (typeof BUCKETS)[number];
+
+// Gifts are spent before principal.
+const SPEND_ORDER: Bucket[] = [
+  'register_bonus',
+  'invite_reward',
+  'invite_first_recharge_bonus',
+  'recharge_gift',
+  'cs_compensation',
+  'principal',
+];
+
+const BUCKET_OF_TYPE: Record<string, Bucket> = {
+  recharge: 'principal',
+  recharge_iap: 'principal',
+  recharge_wechat: 'principal',
+  recharge_alipay: 'principal',
+  redeem_card: 'principal',
+  card_redeem: 'principal',
+  refund: 'principal',
+  recharge_gift: 'recharge_gift',
+  register_bonus: 'register_bonus',
+  invite_reward: 'invite_reward',
+  invite_continuous_bonus: 'invite_reward',
+  invite_first_recharge_bonus: 'invite_first_recharge_bonus',
+  cs_compensation: 'cs_compensation',
+};
+
+export const CREDIT_TYPES = Object.keys(BUCKET_OF_TYPE);
+
+export function bucketForCreditType(type: string): Bucket {
+  return BUCKET_OF_TYPE[type] ?? 'recharge_gift';
+}
+
+type Balances = Record<Bucket, number>;
+
+function balances(ctx: ServiceContext, userId: number): Balances {
+  const row = ctx.db.prepare(`SELECT ${BUCKETS.join(', ')} FROM users WHERE id = ?`).get(userId) as
+    Balances | undefined;
+  if (!row) throw new Error(`no user ${userId}`);
+  return row;
+}
+
+export const totalOf = (b: Balances): number => BUCKETS.reduce((s, k) => s + b[k], 0);
+
+export function totalCents(ctx: ServiceContext, userId: number): number {
+  return totalOf(balances(ctx, userId));
+}
+
+export function principalCents(ctx: ServiceContext, userId: number): number {
+  return balances(ctx, userId).principal;
+}
+
+interface BillMeta {
+  title?: string;
+  scene?: string | null;
+  refId?: number | null;
+}
+
+function writeBalances(ctx: ServiceContext, userId: number, b: Balances): void {
+  ctx.db
+    .prepare(`UPDATE users SET ${BUCKETS.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`)
+    .run({ ...b, id: userId });
+}
+
+function addBill(
+  ctx: ServiceContext,
+  userId: number,
+  type: string,
+  amountCents: number,
+  after: number,
+  meta: BillMeta,
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO bills (user_id, type, amount_cents, balance_after_cents, scene, title, ref_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      type,
+      amountCents,
+      after,
+      meta.scene ?? null,
+      meta.title ?? null,
+      meta.refId ?? null,
+      isoAt(ctx.now()),
+    );
+}
+
+/** Adds coins to the bucket of the bill type and writes the bill. Returns the new total. */
+export function credit(
+  ctx: ServiceContext,
+  userId: number,
+  type: string,
+  cents: number,
+  meta: BillMeta = {},
+): number {
+  return ctx.db.transaction(() => {
+    const b = balances(ctx, userId);
+    b[bucketForCreditType(type)] += cents;
+    writeBalances(ctx, userId, b);
+    const after = totalOf(b);
+    addBill(ctx, userId, type, cents, after, meta);
+    return after;
+  })();
+}
+
+/**
+ * Takes up to `cents` (gifts first, or principal only) and writes one bill when anything was
+ * taken. Never drives a bucket below zero. Returns the amount taken and the new total.
+ */
+export function debit(
+  ctx: ServiceContext,
+  userId: number,
+  type: string,
+  cents: number,
+  opts: BillMeta & { principalOnly?: boolean },
+): { taken: number; after: number } {
+  return ctx.db.transaction(() => {
+    const b = balances(ctx, userId);
+    let left = Math.max(0, Math.round(cents));
+    for (const k of opts.principalOnly ? (['principal'] as Bucket[]) : SPEND_ORDER) {
+      const use = Math.min(left, b[k]);
+      b[k] -= use;
+      left -= use;
+    }
+    const taken = Math.max(0, Math.round(cents)) - left;
+    const after = totalOf(b);
+    if (taken > 0) {
+      writeBalances(ctx, userId, b);
+      addBill(ctx, userId, type, -taken, after, opts);
+    }
+    return { taken, after };
+  })();
+}
+
+export function balanceJson(user: UserRow) {
+  return {
+    total_balance: toCoins(totalOf(user)),
+    principal: toCoins(user.principal),
+    recharge_gift: toCoins(user.recharge_gift),
+    register_bonus: toCoins(user.register_bonus),
+    invite_reward: toCoins(user.invite_reward),
+    invite_first_recharge_bonus: toCoins(user.invite_first_recharge_bonus),
+    cs_compensation: toCoins(user.cs_compensation),
+    ...(user.register_bonus_expires_at
+      ? { register_bonus_expires_at: user.register_bonus_expires_at }
+      : {}),
+  };
+}
