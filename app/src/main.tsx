@@ -1,3 +1,128 @@
-// Placeholder entry; the start-up sequence replaces it.
+// Process entry: error hooks, boot banner, WeChat registration, secure storage and the
+// encrypted database, crash reporting, then the root view.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './shared/theme/app_theme.css';
+
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-createRoot(document.getElementById('root')!).render(<div>青棠</div>);
+import { CorlynRoot } from './app/corlyn_root';
+import { Env } from './core/env';
+import { dioClientProvider, createDioClient } from './core/network/dio_client';
+import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
+import { Container, override, type Override } from './core/state/container';
+import {
+  createPlatformSecureStorage,
+  MemorySecureStorage,
+  secureStorageProvider,
+  type SecureStorage,
+} from './core/storage/secure_storage';
+import { SessionStore, sessionStoreProvider } from './data/repositories/session_store';
+import { applyAppTheme } from './shared/theme/app_theme';
+
+const stackOf = (e: unknown): string => (e instanceof Error && e.stack ? e.stack : '');
+
+function onUncaught(error: unknown, stack = stackOf(error)): void {
+  console.error('[UNCAUGHT] ' + String(error) + '\n' + stack);
+  SentryBoot.capture(error, CaptureSource.zone, stack);
+}
+
+/** The guarded zone: uncaught errors and rejections are printed and reported, never fatal. */
+function installZone(): void {
+  window.addEventListener('error', (e: ErrorEvent) => {
+    e.preventDefault();
+    onUncaught(e.error ?? e.message);
+  });
+  window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+    e.preventDefault();
+    onUncaught(e.reason);
+  });
+}
+
+export function _logBootInfo(log: (line: string) => void = (l) => console.log(l)): void {
+  const row = (k: string, v: string) => log(`${k.padEnd(12)} = ${v}`);
+  log('=== 青棠 boot ===');
+  row('ENV', Env.env);
+  row('API_BASE_URL', Env.apiBaseUrl);
+  row('SSE_ENDPOINT', Env.sseEndpoint);
+  row('LOG_LEVEL', Env.logLevel);
+  log('='.repeat(27));
+}
+
+function startWechat(): void {
+  void import('./platform/wechat/wechat_service')
+    .then(({ WechatService }) => WechatService.instance.init())
+    .then((r) => {
+      if (!r.ok) console.log('[Wechat init] ' + String(r.error));
+    })
+    .catch((e) => console.log('[Wechat init] ' + String(e)));
+}
+
+async function openSecureStorage(): Promise<SecureStorage> {
+  try {
+    return await createPlatformSecureStorage();
+  } catch (e) {
+    // Without it nothing survives a restart; values stay in memory only, never in the clear on disk.
+    console.warn('[boot] secure storage unavailable, using memory only: ' + String(e));
+    return new MemorySecureStorage();
+  }
+}
+
+async function openDatabase(storage: SecureStorage, overrides: Override[]): Promise<void> {
+  try {
+    const [{ openAppDatabaseEncrypted }, { appDatabaseProvider }] = await Promise.all([
+      import('./core/storage/app_database'),
+      import('./data/repositories/conversation_repository'),
+    ]);
+    const db = await openAppDatabaseEncrypted(storage);
+    overrides.push(override(appDatabaseProvider, db));
+    console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
+  } catch (e) {
+    const stack = stackOf(e);
+    console.error('[boot] AppDatabase open failed: ' + String(e) + '\n' + stack);
+    SentryBoot.capture(e, CaptureSource.database, stack);
+  }
+}
+
+async function main(): Promise<void> {
+  installZone();
+  try {
+    setupIonicReact({ mode: 'md' });
+    applyAppTheme();
+    _logBootInfo();
+    startWechat();
+
+    const storage = await openSecureStorage();
+    const sessions = new SessionStore(storage);
+    const overrides: Override[] = [
+      override(secureStorageProvider, storage),
+      override(sessionStoreProvider, sessions),
+      override(dioClientProvider, createDioClient(sessions)),
+    ];
+    await openDatabase(storage, overrides);
+
+    await SentryBoot.run(() => {
+      const container = new Container(overrides);
+      const root = createRoot(document.getElementById('root')!, {
+        onUncaughtError: (error, info) =>
+          SentryBoot.capture(
+            error,
+            CaptureSource.toolkit,
+            stackOf(error) + (info.componentStack ?? ''),
+          ),
+        onRecoverableError: (error) =>
+          SentryBoot.capture(error, CaptureSource.toolkit, stackOf(error)),
+      });
+      root.render(<CorlynRoot container={container} />);
+    });
+  } catch (e) {
+    onUncaught(e);
+  }
+}
+
+void main();

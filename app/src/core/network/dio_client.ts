@@ -10,7 +10,7 @@ import { Env } from '../env';
 import { _dioToAppError, _serverErrorToAppError, AppError, AppErrorCode } from '../error/app_error';
 import { err, ok, type Result } from '../result';
 import { provider } from '../state/container';
-import { sessionStoreProvider } from '../../data/repositories/session_store';
+import { sessionStoreProvider, type SessionStore } from '../../data/repositories/session_store';
 import type { CancelToken } from './cancel_token';
 
 declare module 'axios' {
@@ -309,12 +309,17 @@ export class DioClient {
   }
 }
 
-export const dioClientProvider = provider('dioClientProvider', (c) => {
-  const store = c.read(sessionStoreProvider);
+/** The app's client on a session store's callbacks. */
+export function createDioClient(store: SessionStore, baseUrl?: string): DioClient {
   return DioClient.create({
+    baseUrl,
     readAccessToken: async () => (await store.restore())?.accessToken ?? null,
     readRefreshToken: async () => (await store.restore())?.refreshToken ?? null,
     onTokensRefreshed: (a, r) => store.updateTokens(a, r),
     onAuthFailed: () => store.clear(),
   });
-});
+}
+
+export const dioClientProvider = provider('dioClientProvider', (c) =>
+  createDioClient(c.read(sessionStoreProvider)),
+);
