@@ -1,0 +1,241 @@
+// The wallet: balance with its parts, the recharge and invite entries, and the last 20 bills.
+import type React from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowDown, arrowUp, cardOutline, giftOutline, ticketOutline } from 'ionicons/icons';
+import { coin } from '../../core/format/coin';
+import { useContainer } from '../../core/state/react';
+import { invalidateQuery, useQueryValue } from '../../core/state/query';
+import type { BillEntry } from '../../data/models/balance_models';
+import { _balanceProvider, _billsProvider } from './balance_providers';
+
+const TYPE_LABELS: Record<string, string> = {
+  register_bonus: '注册赠送',
+  chat_cost: '对话消耗',
+  recharge_iap: '苹果充值',
+  recharge_wechat: '微信充值',
+  recharge_alipay: '支付宝充值',
+  recharge_gift: '充值赠送',
+  invite_first_recharge_bonus: '邀请首充奖励',
+  invite_continuous_bonus: '邀请持续分成',
+  refund: '退款',
+  cs_compensation: '客服补偿',
+  card_redeem: '卡密充值',
+};
+
+/** Exact, case-sensitive; unknown types are shown as they are. */
+export function _typeLabel(type: string): string {
+  return Object.prototype.hasOwnProperty.call(TYPE_LABELS, type) ? TYPE_LABELS[type] : type;
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/**
+ * "yyyy-MM-dd HH:mm" of an ISO-8601 text: a text with a zone is shown in UTC, one without as
+ * written; a text that is no date-time is shown unchanged.
+ */
+export function _shortTime(text: string): string {
+  const m = ISO.exec(text.trim());
+  if (!m) return text;
+  const [, y, mo, d, h = '00', mi = '00', s = '00', zone] = m;
+  const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
+  const check = new Date(Date.UTC(fields[0], fields[1] - 1, fields[2], fields[3], fields[4], fields[5]));
+  if (
+    check.getUTCMonth() !== fields[1] - 1 ||
+    check.getUTCDate() !== fields[2] ||
+    check.getUTCHours() !== fields[3] ||
+    check.getUTCMinutes() !== fields[4]
+  ) {
+    return text;
+  }
+  if (!zone) return `${y}-${mo}-${d} ${h}:${mi}`;
+  let offsetMin = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+  }
+  const utc = new Date(check.getTime() - offsetMin * 60_000);
+  return `${utc.getUTCFullYear()}-${pad2(utc.getUTCMonth() + 1)}-${pad2(utc.getUTCDate())} ${pad2(utc.getUTCHours())}:${pad2(utc.getUTCMinutes())}`;
+}
+
+/** What a bill row shows: direction, title, subtitle and amount text. */
+export function billView(b: BillEntry): { income: boolean; title: string; subtitle: string; amount: string } {
+  const income = b.amount > 0;
+  return {
+    income,
+    title: b.title ?? b.type,
+    subtitle: `${_typeLabel(b.type)} · ${_shortTime(b.createdAt)}`,
+    amount: income ? `+${coin(b.amount)}` : coin(Math.abs(b.amount)),
+  };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+const GREEN_700 = '#388e3c';
+const RED_700 = '#d32f2f';
+
+function BillTile({ entry }: { entry: BillEntry }) {
+  const v = billView(entry);
+  const color = v.income ? GREEN_700 : RED_700;
+  return (
+    <div
+      data-testid="bill-tile"
+      data-direction={v.income ? 'income' : 'spending'}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', borderBottom: '1px solid #f2f2f2' }}
+    >
+      <span
+        style={{
+          width: 32,
+          height: 32,
+          borderRadius: 16,
+          display: 'grid',
+          placeItems: 'center',
+          flex: 'none',
+          background: v.income ? 'rgba(76,175,80,0.12)' : 'rgba(244,67,54,0.12)',
+          color,
+        }}
+      >
+        <IonIcon icon={v.income ? arrowDown : arrowUp} aria-label={v.income ? '收入' : '支出'} />
+      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{v.title}</div>
+        <div style={{ fontSize: 12, color: '#757575', marginTop: 2 }}>{v.subtitle}</div>
+      </div>
+      <div className="qt-bill-amount" style={{ fontWeight: 600, color, flex: 'none' }}>
+        {v.amount}
+      </div>
+    </div>
+  );
+}
+
+function Chip({ label, amount }: { label: string; amount: number }) {
+  return (
+    <span style={{ display: 'inline-block', padding: '3px 8px', borderRadius: 12, background: '#f2f3f5', fontSize: 12, color: '#424242' }}>
+      {`${label} ${coin(amount)}`}
+    </span>
+  );
+}
+
+function BalanceCard() {
+  const router = useIonRouter();
+  const q = useQueryValue(_balanceProvider);
+  let body;
+  if (q.isPending) body = <IonSpinner name="crescent" />;
+  else if (q.isError) body = <div style={{ color: RED_700 }}>{`加载失败：${errorText(q.error)}`}</div>;
+  else {
+    const b = q.data;
+    body = (
+      <>
+        <div style={{ color: '#9e9e9e', fontSize: 14 }}>我的棠晶币</div>
+        <div data-testid="wallet-total" style={{ fontSize: 30, fontWeight: 700, margin: '6px 0 10px' }}>
+          {coin(b.totalBalance)}
+        </div>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          <Chip label="本金" amount={b.principal} />
+          <Chip label="注册送" amount={b.registerBonus} />
+          <Chip label="充值赠送" amount={b.rechargeGift} />
+          <Chip label="邀请奖励" amount={b.inviteReward} />
+        </div>
+        <div style={{ display: 'flex', gap: 12, marginTop: 14 }}>
+          <IonButton style={{ flex: 1 }} onClick={() => router.push('/wallet/recharge')}>
+            <IonIcon slot="start" icon={cardOutline} />
+            充值
+          </IonButton>
+          <IonButton style={{ flex: 1 }} fill="outline" onClick={() => router.push('/invite')}>
+            <IonIcon slot="start" icon={giftOutline} />
+            邀请好友
+          </IonButton>
+        </div>
+        <IonButton fill="clear" size="small" onClick={() => router.push('/wallet/redeem-card')}>
+          <IonIcon slot="start" icon={ticketOutline} />
+          卡密充值
+        </IonButton>
+      </>
+    );
+  }
+  return (
+    <div
+      data-testid="wallet-balance-card"
+      style={{ margin: 16, padding: 16, borderRadius: 12, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}
+    >
+      {body}
+    </div>
+  );
+}
+
+function BillsList() {
+  const q = useQueryValue(_billsProvider);
+  if (q.isPending) {
+    return (
+      <div style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  if (q.isError) return <div style={{ color: RED_700, padding: 16 }}>{`账单加载失败：${errorText(q.error)}`}</div>;
+  if (q.data.length === 0) return <div style={{ color: '#9e9e9e', textAlign: 'center', padding: 24 }}>暂无账单</div>;
+  return (
+    <div data-testid="bills-list">
+      {q.data.map((b, i) => (
+        <BillTile key={i} entry={b} />
+      ))}
+    </div>
+  );
+}
+
+function WalletPage() {
+  const c = useContainer();
+  return (
+    <IonPage data-testid="wallet-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/chat" text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>钱包</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': '#f7f7f8' } as React.CSSProperties}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void Promise.all([invalidateQuery(c, _balanceProvider), invalidateQuery(c, _billsProvider)]).finally(() =>
+              e.detail.complete(),
+            );
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <_BalanceCard />
+        <div style={{ padding: '4px 16px 8px', fontWeight: 600, fontSize: 15 }}>账单明细</div>
+        <_BillsList />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export const _BalanceCard = BalanceCard;
+export const _BillsList = BillsList;
+export const _BillTile = BillTile;
+export { WalletPage };
+export default WalletPage;
