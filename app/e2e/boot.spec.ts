@@ -1,6 +1,10 @@
 import { test, expect } from './fixtures';
 
-test('the app boots and prints the banner', async ({ page, server, consoleMessages }) => {
+test('the app boots, prints the banner and mounts the root view', async ({
+  page,
+  server,
+  consoleMessages,
+}) => {
   await page.goto('/');
   const origin = server.baseURL;
   const banner = [
@@ -11,14 +15,20 @@ test('the app boots and prints the banner', async ({ page, server, consoleMessag
     'LOG_LEVEL    = debug',
     '='.repeat(27),
   ];
-  await expect.poll(() => consoleMessages.some((m) => m.text === '='.repeat(27))).toBe(true);
+  const sentryLine = '[SentryBoot] SENTRY_DSN 未配置，跳过 Sentry 初始化（env=dev）';
+  await expect(page.locator('ion-app')).toBeVisible();
+  await expect.poll(() => consoleMessages.some((m) => m.text === sentryLine)).toBe(true);
+
   const texts = consoleMessages.map((m) => m.text);
   const start = texts.indexOf(banner[0]);
   expect(start).toBeGreaterThanOrEqual(0);
   expect(texts.slice(start, start + 6)).toEqual(banner);
+  // The database attempt finishes before crash reporting starts and the root view mounts.
+  const dbLine = texts.findIndex((t) => t.startsWith('[boot] AppDatabase open'));
+  expect(dbLine).toBeGreaterThan(start);
+  expect(dbLine).toBeLessThan(texts.indexOf(sentryLine));
+  expect(texts.filter((t) => t === sentryLine)).toHaveLength(1);
   await expect(page).toHaveTitle('青棠');
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
-  await expect(page.locator('ion-app')).toBeVisible();
-  expect(texts.filter((t) => t.startsWith('[SentryBoot] SENTRY_DSN 未配置'))).toHaveLength(1);
   expect(consoleMessages.filter((m) => m.type === 'pageerror')).toEqual([]);
 });
