@@ -4,7 +4,12 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { CancelToken } from '../../core/network/cancel_token';
 import { dioClientProvider, type DioClient } from '../../core/network/dio_client';
-import { SseClient, SseRequest, type SseStream, type SseSubscription } from '../../core/network/sse_client';
+import {
+  SseClient,
+  SseRequest,
+  type SseStream,
+  type SseSubscription,
+} from '../../core/network/sse_client';
 import type { SseEvent } from '../../core/network/sse_event';
 import { buildRefusalReply, shouldRefuse } from '../../core/safety/refusal_keywords';
 import { family, provider, type Container, type KeepAliveLink } from '../../core/state/container';
@@ -25,8 +30,14 @@ import {
   conversationRepositoryProvider,
   type ConversationRepository,
 } from '../../data/repositories/conversation_repository';
-import { uploadRepositoryProvider, type UploadRepository } from '../../data/repositories/upload_repository';
-import { windowsRepositoryProvider, type WindowsRepository } from '../../data/repositories/windows_repository';
+import {
+  uploadRepositoryProvider,
+  type UploadRepository,
+} from '../../data/repositories/upload_repository';
+import {
+  windowsRepositoryProvider,
+  type WindowsRepository,
+} from '../../data/repositories/windows_repository';
 import { appBarBalanceProvider } from '../wallet/balance_providers';
 import { activeStreamRegistryProvider } from './active_stream_registry';
 
@@ -93,12 +104,13 @@ export class ChatNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    const sub = this._subscription;
-    this._subscription = null;
-    if (sub) void sub.cancel().catch(() => undefined);
+    // The token first, so that the request ends with this reason rather than the subscription's.
     if (this._cancelToken && !this._cancelToken.isCancelled) {
       this._cancelToken.cancel('notifier disposed');
     }
+    const sub = this._subscription;
+    this._subscription = null;
+    if (sub) void sub.cancel().catch(() => undefined);
     this._releaseKeepAlive();
   }
 
@@ -426,6 +438,8 @@ export class ChatNotifier {
       this._handleError(original);
       return;
     }
+    // The refused stream has ended; cancelling its subscription would cancel the shared token.
+    this._subscription = null;
     await this._openAndListen(request, fresh, token, dio, true);
   }
 
@@ -445,7 +459,10 @@ export class ChatNotifier {
   private _handleEvent(e: SseEvent): void {
     switch (e.type) {
       case 'estimate':
-        this._publish({ estimatedCostMin: e.estimatedCostMin, estimatedCostMax: e.estimatedCostMax });
+        this._publish({
+          estimatedCostMin: e.estimatedCostMin,
+          estimatedCostMax: e.estimatedCostMax,
+        });
         break;
       case 'content_chunk':
         this._appendChunk(e.text);
@@ -491,7 +508,10 @@ export class ChatNotifier {
     followUpQuestions: readonly string[],
   ): void {
     const msgs = this.state.messages;
-    const i = this._streamingMessageId === null ? -1 : msgs.findIndex((m) => m.id === this._streamingMessageId);
+    const i =
+      this._streamingMessageId === null
+        ? -1
+        : msgs.findIndex((m) => m.id === this._streamingMessageId);
     let next = msgs;
     let text: string | null = null;
     if (i >= 0) {
@@ -535,7 +555,13 @@ export class ChatNotifier {
     next[i] = msg;
     this._publish({ messages: next });
     if (persist && msg.text !== '') {
-      void this._persistMessage(msg.text, MessageRole.assistant, msg.scene ?? 'interrupted', msg.cost, null);
+      void this._persistMessage(
+        msg.text,
+        MessageRole.assistant,
+        msg.scene ?? 'interrupted',
+        msg.cost,
+        null,
+      );
     }
     this._streamingMessageId = null;
   }
@@ -694,7 +720,13 @@ export class ChatNotifier {
     this._releaseKeepAlive();
     this._unregisterActiveStream();
     if (record.content !== '') {
-      void this._persistMessage(record.content, MessageRole.assistant, record.scene, record.cost, null);
+      void this._persistMessage(
+        record.content,
+        MessageRole.assistant,
+        record.scene,
+        record.cost,
+        null,
+      );
     }
   }
 

@@ -8,11 +8,15 @@ import {
   conversationRepositoryProvider,
   type ConversationRepository,
 } from '../../data/repositories/conversation_repository';
-import { windowsRepositoryProvider, type WindowsRepository } from '../../data/repositories/windows_repository';
+import {
+  windowsRepositoryProvider,
+  type WindowsRepository,
+} from '../../data/repositories/windows_repository';
 
 /** The window the user chose (drawer, new window, history page); null until then. */
-export const currentWindowIdProvider = provider<StoreApi<number | null>>('currentWindowIdProvider', () =>
-  createStore<number | null>()(() => null),
+export const currentWindowIdProvider = provider<StoreApi<number | null>>(
+  'currentWindowIdProvider',
+  () => createStore<number | null>()(() => null),
 );
 
 /** A window created on the server while no local store was available. */

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import type { WindowRecord } from '../../data/models/windows_models';
+import { _relTime, mergeWindows } from './windows_providers';
+
+const w = (id: number, title: string, lastActive: string, isPinned = false): WindowRecord => ({
+  id,
+  title,
+  messageCount: 1,
+  isArchived: false,
+  mode: 'standard',
+  createdAt: new Date('2025-01-01T00:00:00Z'),
+  lastActiveAt: new Date(lastActive),
+  isPinned,
+});
+
+describe('mergeWindows', () => {
+  it('keeps the local row of a shared id and adds server-only windows', () => {
+    const merged = mergeWindows(
+      [w(1, '本地标题', '2025-01-03T00:00:00Z')],
+      [w(1, '服务端标题', '2025-01-05T00:00:00Z'), w(2, '仅服务端', '2025-01-02T00:00:00Z')],
+    );
+    expect(merged.map((x) => [x.id, x.title])).toEqual([
+      [1, '本地标题'],
+      [2, '仅服务端'],
+    ]);
+  });
+
+  it('puts pinned windows first, each group most recent first', () => {
+    const merged = mergeWindows(
+      [w(1, 'a', '2025-01-01T00:00:00Z', true), w(3, 'newest unpinned', '2025-03-01T00:00:00Z')],
+      [w(2, 'b', '2025-02-01T00:00:00Z', true), w(4, 'old unpinned', '2024-12-01T00:00:00Z')],
+    );
+    expect(merged.map((x) => x.id)).toEqual([2, 1, 3, 4]);
+  });
+});
+
+describe('_relTime', () => {
+  const now = new Date(2025, 5, 15, 12, 0, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const s = 1000;
+  const min = 60 * s;
+  const h = 60 * min;
+  const d = 24 * h;
+  it.each([
+    [0, '刚刚'],
+    [59 * s, '刚刚'],
+    [61 * s, '1 分钟前'],
+    [59 * min + 59 * s, '59 分钟前'],
+    [60 * min, '1 小时前'],
+    [23 * h + 59 * min, '23 小时前'],
+    [24 * h, '1 天前'],
+    [29 * d, '29 天前'],
+    [30 * d, '2025-05-16'],
+    [200 * d, '2024-11-27'],
+  ])('%d ms ago -> %s', (ms, text) => expect(_relTime(ago(ms), now)).toBe(text));
+});
