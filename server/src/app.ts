@@ -156,8 +156,9 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   });
 
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/')) return;
-    if (!request.routeOptions.url || request.routeOptions.config.public) return;
+    // Only API routes need a token; unknown paths fall through to the 404 handler.
+    if (!request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.public)
+      return;
     request.userId = authenticate(ctx, request.headers.authorization);
   });
 
@@ -194,9 +195,12 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    // Client-side routes get index.html; a missing file (name with an extension) stays a 404.
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !NON_SPA_PREFIXES.some((p) => path.startsWith(p));
+      !NON_SPA_PREFIXES.some((p) => path.startsWith(p)) &&
+      !lastSegment.includes('.');
     if (isPage && hasIndex) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

@@ -197,7 +197,10 @@ export function chatRoutes(ctx: ServiceContext) {
           },
           destroy() {
             attached = false;
-            raw.destroy();
+            // Let the events written so far reach the client, then cut the socket mid-body.
+            const socket = raw.socket;
+            if (!socket) return void raw.destroy();
+            socket.write('', () => socket.destroy());
           },
           end() {
             if (attached && !raw.destroyed) raw.end();
