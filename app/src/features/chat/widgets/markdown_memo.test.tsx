@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+// While an answer streams, blocks that are complete must not be parsed again.
+import { describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+
+const parsed: string[] = [];
+vi.mock('react-markdown', () => ({
+  default: ({ children }: { children: string }) => {
+    parsed.push(children);
+    return <p>{children}</p>;
+  },
+}));
+
+const { BlockMarkdown, WholeMarkdown } = await import('./markdown_renderer');
+
+describe('block memoisation', () => {
+  it('re-parses only the growing last block on each chunk', () => {
+    const head = '# 标题\n\n第一段\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n';
+    const tail = '最后一段正在增长';
+    const { rerender } = render(<BlockMarkdown text={head} />);
+    expect(parsed).toEqual(['# 标题', '第一段', '| a | b |\n|---|---|\n| 1 | 2 |']);
+    parsed.length = 0;
+    for (let i = 1; i <= tail.length; i++) rerender(<BlockMarkdown text={head + tail.slice(0, i)} />);
+    expect(parsed).toEqual(Array.from({ length: tail.length }, (_, i) => tail.slice(0, i + 1)));
+  });
+
+  it('a new block leaves the finished ones alone', () => {
+    parsed.length = 0;
+    const { rerender } = render(<BlockMarkdown text={'a\n\nb'} />);
+    parsed.length = 0;
+    rerender(<BlockMarkdown text={'a\n\nb\n\nc'} />);
+    expect(parsed).toEqual(['c']);
+  });
+
+  it('the whole-text baseline parses everything each time', () => {
+    parsed.length = 0;
+    const { rerender } = render(<WholeMarkdown text={'a\n\nb'} />);
+    rerender(<WholeMarkdown text={'a\n\nbc'} />);
+    expect(parsed).toEqual(['a\n\nb', 'a\n\nbc']);
+  });
+});

@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { AttachmentKind, ChatAttachment, ChatMessage, MessageRole } from '../../../data/models/chat_models';
+import { _MessageBubble } from './message_bubble';
+
+afterEach(cleanup);
+const N = '（本内容由 AI 生成）';
+
+function bubbleText(container: HTMLElement): string {
+  return container.querySelector('.qt-bubble')?.textContent ?? '';
+}
+
+describe('_MessageBubble', () => {
+  it('renders a finished answer as markdown with the AI notice once', async () => {
+    const m = new ChatMessage('a_1', MessageRole.assistant, `**粗体** 结论 ${N}`, { cost: 0.8 });
+    const { container } = render(<_MessageBubble message={m} />);
+    expect(await screen.findByText('粗体')).toBeTruthy();
+    expect(container.querySelector('strong')?.textContent).toBe('粗体');
+    expect(bubbleText(container).split(N)).toHaveLength(2);
+    expect(container.querySelector('.qt-cost-line')?.textContent).toBe('消耗 0.80 棠晶币');
+  });
+
+  it.each<[string, ChatMessage, string | null]>([
+    ['empty streaming answer thinks', new ChatMessage('a_2', MessageRole.assistant, '', { isStreaming: true }), '正在思考… ▍'],
+    ['system message is plain without the notice', new ChatMessage('s_1', MessageRole.system, '**x**'), '**x**'],
+    ['user text is plain', new ChatMessage('u_1', MessageRole.user, '# 不是标题'), '# 不是标题'],
+    ['empty finished answer shows no bubble', new ChatMessage('a_3', MessageRole.assistant, ''), null],
+  ])('%s', (_n, m, text) => {
+    const { container } = render(<_MessageBubble message={m} />);
+    if (text === null) expect(container.querySelector('.qt-bubble')).toBeNull();
+    else expect(bubbleText(container)).toBe(text);
+  });
+
+  it('ends a streaming answer with the cursor and no notice or cost', async () => {
+    const m = new ChatMessage('a_4', MessageRole.assistant, '半句', { isStreaming: true, cost: 1 });
+    const { container } = render(<_MessageBubble message={m} />);
+    await screen.findByText('半句');
+    expect(bubbleText(container)).toBe('半句 ▍');
+    expect(container.querySelector('.qt-cost-line')).toBeNull();
+  });
+
+  it('shows an attachment-only user message as its attachments, without a bubble', () => {
+    const m = new ChatMessage('u_9', MessageRole.user, '', {
+      attachments: [
+        new ChatAttachment('1', AttachmentKind.image, '/media/a.png', 'a.png'),
+        new ChatAttachment('2', AttachmentKind.document, '/media/b.pdf', '报告.pdf'),
+      ],
+    });
+    const { container } = render(<_MessageBubble message={m} />);
+    expect(container.querySelector('.qt-bubble')).toBeNull();
+    expect(container.querySelector('[data-hero-tag="img_u_9_0"]')).not.toBeNull();
+    expect(screen.getByText('报告.pdf')).toBeTruthy();
+    expect(container.querySelector('.qt-msg.user')).not.toBeNull();
+  });
+});
