@@ -1,0 +1,64 @@
+// The database worker: holds the one SQLite connection. Files live in the origin-private file
+// system through AccessHandlePoolVFS; where sync access handles are missing, in IndexedDB.
+/// <reference lib="webworker" />
+import { DbEngine } from './db_engine';
+import type { DbRequest } from './db_protocol';
+import syncWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
+import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?url';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// The directory (OPFS) or database name (IndexedDB) that holds the files.
+const STORE_NAME = 'qingtang-db';
+
+function hasSyncAccessHandles(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+async function startEngine(): Promise<DbEngine> {
+  if (hasSyncAccessHandles()) {
+    const [{ default: factory }, { AccessHandlePoolVFS }] = await Promise.all([
+      import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs'),
+      import('@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'),
+    ]);
+    const module = await factory({ locateFile: () => syncWasmUrl });
+    const vfs = await AccessHandlePoolVFS.create(STORE_NAME, module);
+    return DbEngine.create({ module, vfs, label: 'AccessHandlePoolVFS (OPFS)' });
+  }
+  const [{ default: factory }, { IDBBatchAtomicVFS }] = await Promise.all([
+    import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),
+    import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
+  ]);
+  const module = await factory({ locateFile: () => asyncWasmUrl });
+  const vfs = await (IDBBatchAtomicVFS as any).create(STORE_NAME, module);
+  return DbEngine.create({
+    module,
+    vfs,
+    label: 'IDBBatchAtomicVFS (IndexedDB, no OPFS sync access)',
+  });
+}
+
+let engine: Promise<DbEngine> | null = null;
+
+self.addEventListener('message', (ev: MessageEvent<{ id: number; req: DbRequest }>) => {
+  const { id, req } = ev.data;
+  engine ??= startEngine();
+  engine.then(
+    async (e) => self.postMessage(await e.respond(id, req)),
+    (error: unknown) =>
+      self.postMessage({
+        id,
+        ok: false,
+        error: {
+          name: 'Error',
+          message: `database engine failed to start: ${String(error)}`,
+          code: null,
+        },
+      }),
+  );
+});

@@ -1,0 +1,559 @@
+// The two tables of the conversation database: column definitions, the row records and the
+// partial rows used for inserts and updates, and the schema's creation and upgrade steps.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export const SCHEMA_VERSION = 4;
+export const DEFAULT_WINDOW_TITLE = '新对话';
+
+// ---- Column definitions ----------------------------------------------------------------------
+
+export interface ColumnInfo {
+  readonly name: string;
+  readonly sqlType: 'INTEGER' | 'TEXT' | 'REAL';
+  readonly nullable: boolean;
+  readonly hasDefault: boolean;
+  /** The column's text in CREATE TABLE and ADD COLUMN. */
+  readonly definition: string;
+}
+
+export interface TableInfo {
+  readonly name: string;
+  readonly columns: readonly ColumnInfo[];
+  column(name: string): ColumnInfo;
+  readonly createSql: string;
+}
+
+const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
+
+function col(name: string, sqlType: ColumnInfo['sqlType'], rest: string): ColumnInfo {
+  return {
+    name,
+    sqlType,
+    nullable: !rest.includes('NOT NULL'),
+    hasDefault: rest.includes('DEFAULT') || rest.includes('AUTOINCREMENT'),
+    definition: `"${name}" ${sqlType} ${rest}`,
+  };
+}
+
+function table(name: string, columns: ColumnInfo[]): TableInfo {
+  const byName = new Map(columns.map((c) => [c.name, c]));
+  return {
+    name,
+    columns,
+    column(n: string) {
+      const c = byName.get(n);
+      if (!c) throw new Error(`no column ${n} in ${name}`);
+      return c;
+    },
+    createSql: `CREATE TABLE IF NOT EXISTS "${name}" (${columns.map((c) => c.definition).join(', ')});`,
+  };
+}
+
+export const windowsTable = table('windows', [
+  col('id', 'INTEGER', 'NOT NULL PRIMARY KEY AUTOINCREMENT'),
+  col('title', 'TEXT', `NOT NULL DEFAULT '${DEFAULT_WINDOW_TITLE}'`),
+  col('message_count', 'INTEGER', 'NOT NULL DEFAULT 0'),
+  col('is_archived', 'INTEGER', 'NOT NULL DEFAULT 0 CHECK ("is_archived" IN (0, 1))'),
+  col('mode', 'TEXT', "NOT NULL DEFAULT 'standard'"),
+  col('created_at', 'INTEGER', `NOT NULL DEFAULT ${NOW_SECONDS}`),
+  col('last_active_at', 'INTEGER', `NOT NULL DEFAULT ${NOW_SECONDS}`),
+  col('deleted_at', 'INTEGER', 'NULL'),
+  col('is_pinned', 'INTEGER', 'NOT NULL DEFAULT 0 CHECK ("is_pinned" IN (0, 1))'),
+]);
+
+export const messagesTable = table('messages', [
+  col('id', 'INTEGER', 'NOT NULL PRIMARY KEY AUTOINCREMENT'),
+  col('window_id', 'INTEGER', 'NOT NULL REFERENCES windows(id) ON DELETE CASCADE'),
+  col('sequence_id', 'INTEGER', 'NOT NULL'),
+  col('role', 'TEXT', 'NOT NULL'),
+  col('content', 'TEXT', 'NOT NULL'),
+  col('scene', 'TEXT', 'NULL'),
+  col('model_used', 'TEXT', 'NULL'),
+  col('cost', 'REAL', 'NULL'),
+  col('attachments', 'TEXT', 'NULL'),
+  col('created_at', 'INTEGER', `NOT NULL DEFAULT ${NOW_SECONDS}`),
+]);
+
+// ---- Kysely schema ---------------------------------------------------------------------------
+
+export interface WindowsRow {
+  id: Generated<number>;
+  title: Generated<string>;
+  message_count: Generated<number>;
+  is_archived: Generated<number>;
+  mode: Generated<string>;
+  created_at: Generated<number>;
+  last_active_at: Generated<number>;
+  deleted_at: number | null;
+  is_pinned: Generated<number>;
+}
+
+export interface MessagesRow {
+  id: Generated<number>;
+  window_id: number;
+  sequence_id: number;
+  role: string;
+  content: string;
+  scene: string | null;
+  model_used: string | null;
+  cost: number | null;
+  attachments: string | null;
+  created_at: Generated<number>;
+}
+
+export interface DatabaseSchema {
+  windows: WindowsRow;
+  messages: MessagesRow;
+}
+
+// ---- Errors ----------------------------------------------------------------------------------
+
+/** A row that breaks the table's rules: a missing required value, or NULL read from a NOT NULL column. */
+export class InvalidDataError extends Error {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+    this.name = 'InvalidDataError';
+  }
+}
+
+// ---- Value conversion ------------------------------------------------------------------------
+
+const toSeconds = (d: Date): number => Math.floor(d.getTime() / 1000);
+const fromSeconds = (s: number): Date => new Date(s * 1000);
+
+function required<T>(tableName: string, row: Record<string, unknown>, column: string): T {
+  const v = row[column];
+  if (v === null || v === undefined) {
+    throw new InvalidDataError(`${tableName}.${column} is NULL in a NOT NULL column`, column);
+  }
+  return v as T;
+}
+
+function optional<T>(row: Record<string, unknown>, column: string): T | null {
+  const v = row[column];
+  return v === undefined || v === null ? null : (v as T);
+}
+
+const sameDate = (a: Date | null, b: Date | null): boolean =>
+  a === null || b === null ? a === b : a.getTime() === b.getTime();
+
+const textOf = (v: unknown): string =>
+  v === null ? 'null' : v instanceof Date ? v.toISOString() : String(v);
+
+function hashOf(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+// ---- Records ---------------------------------------------------------------------------------
+
+export interface WindowFields {
+  readonly id: number;
+  readonly title: string;
+  readonly messageCount: number;
+  readonly isArchived: boolean;
+  readonly mode: string;
+  readonly createdAt: Date;
+  readonly lastActiveAt: Date;
+  readonly deletedAt: Date | null;
+  readonly isPinned: boolean;
+}
+
+const WINDOW_FIELDS = [
+  'id',
+  'title',
+  'messageCount',
+  'isArchived',
+  'mode',
+  'createdAt',
+  'lastActiveAt',
+  'deletedAt',
+  'isPinned',
+] as const;
+
+/** A row of "windows". */
+export class Window implements WindowFields {
+  readonly id: number;
+  readonly title: string;
+  readonly messageCount: number;
+  readonly isArchived: boolean;
+  readonly mode: string;
+  readonly createdAt: Date;
+  readonly lastActiveAt: Date;
+  readonly deletedAt: Date | null;
+  readonly isPinned: boolean;
+
+  constructor(f: WindowFields) {
+    this.id = f.id;
+    this.title = f.title;
+    this.messageCount = f.messageCount;
+    this.isArchived = f.isArchived;
+    this.mode = f.mode;
+    this.createdAt = f.createdAt;
+    this.lastActiveAt = f.lastActiveAt;
+    this.deletedAt = f.deletedAt;
+    this.isPinned = f.isPinned;
+  }
+
+  static fromRow(row: Record<string, unknown>): Window {
+    const t = 'windows';
+    return new Window({
+      id: required<number>(t, row, 'id'),
+      title: required<string>(t, row, 'title'),
+      messageCount: required<number>(t, row, 'message_count'),
+      isArchived: required<number>(t, row, 'is_archived') !== 0,
+      mode: required<string>(t, row, 'mode'),
+      createdAt: fromSeconds(required<number>(t, row, 'created_at')),
+      lastActiveAt: fromSeconds(required<number>(t, row, 'last_active_at')),
+      deletedAt:
+        row.deleted_at === null || row.deleted_at === undefined
+          ? null
+          : fromSeconds(row.deleted_at as number),
+      isPinned: required<number>(t, row, 'is_pinned') !== 0,
+    });
+  }
+
+  /** Reads the JSON form (dates as epoch milliseconds). */
+  static fromJson(json: Record<string, unknown>): Window {
+    const date = (v: unknown) => (v === null || v === undefined ? null : new Date(v as number));
+    return new Window({
+      id: json.id as number,
+      title: json.title as string,
+      messageCount: json.messageCount as number,
+      isArchived: json.isArchived as boolean,
+      mode: json.mode as string,
+      createdAt: date(json.createdAt)!,
+      lastActiveAt: date(json.lastActiveAt)!,
+      deletedAt: date(json.deletedAt),
+      isPinned: json.isPinned as boolean,
+    });
+  }
+
+  copyWith(changes: Partial<WindowFields>): Window {
+    return new Window({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof Window)) return false;
+    return WINDOW_FIELDS.every((k) =>
+      this[k] instanceof Date || this[k] === null
+        ? sameDate(this[k] as Date | null, other[k] as Date | null)
+        : this[k] === other[k],
+    );
+  }
+
+  hashCode(): number {
+    return hashOf(this.toString());
+  }
+
+  toString(): string {
+    return `Window(${WINDOW_FIELDS.map((k) => `${k}: ${textOf(this[k])}`).join(', ')})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return {
+      id: this.id,
+      title: this.title,
+      messageCount: this.messageCount,
+      isArchived: this.isArchived,
+      mode: this.mode,
+      createdAt: this.createdAt.getTime(),
+      lastActiveAt: this.lastActiveAt.getTime(),
+      deletedAt: this.deletedAt === null ? null : this.deletedAt.getTime(),
+      isPinned: this.isPinned,
+    };
+  }
+}
+
+export interface MessageFields {
+  readonly id: number;
+  readonly windowId: number;
+  readonly sequenceId: number;
+  readonly role: string;
+  readonly content: string;
+  readonly scene: string | null;
+  readonly modelUsed: string | null;
+  readonly cost: number | null;
+  readonly attachments: string | null;
+  readonly createdAt: Date;
+}
+
+const MESSAGE_FIELDS = [
+  'id',
+  'windowId',
+  'sequenceId',
+  'role',
+  'content',
+  'scene',
+  'modelUsed',
+  'cost',
+  'attachments',
+  'createdAt',
+] as const;
+
+/** A row of "messages". */
+export class Message implements MessageFields {
+  readonly id: number;
+  readonly windowId: number;
+  readonly sequenceId: number;
+  readonly role: string;
+  readonly content: string;
+  readonly scene: string | null;
+  readonly modelUsed: string | null;
+  readonly cost: number | null;
+  readonly attachments: string | null;
+  readonly createdAt: Date;
+
+  constructor(f: MessageFields) {
+    this.id = f.id;
+    this.windowId = f.windowId;
+    this.sequenceId = f.sequenceId;
+    this.role = f.role;
+    this.content = f.content;
+    this.scene = f.scene;
+    this.modelUsed = f.modelUsed;
+    this.cost = f.cost;
+    this.attachments = f.attachments;
+    this.createdAt = f.createdAt;
+  }
+
+  static fromRow(row: Record<string, unknown>): Message {
+    const t = 'messages';
+    return new Message({
+      id: required<number>(t, row, 'id'),
+      windowId: required<number>(t, row, 'window_id'),
+      sequenceId: required<number>(t, row, 'sequence_id'),
+      role: required<string>(t, row, 'role'),
+      content: required<string>(t, row, 'content'),
+      scene: optional<string>(row, 'scene'),
+      modelUsed: optional<string>(row, 'model_used'),
+      cost: optional<number>(row, 'cost'),
+      attachments: optional<string>(row, 'attachments'),
+      createdAt: fromSeconds(required<number>(t, row, 'created_at')),
+    });
+  }
+
+  /** Reads the JSON form (dates as epoch milliseconds). */
+  static fromJson(json: Record<string, unknown>): Message {
+    const nullable = <T>(v: unknown) => (v === undefined ? null : (v as T | null));
+    return new Message({
+      id: json.id as number,
+      windowId: json.windowId as number,
+      sequenceId: json.sequenceId as number,
+      role: json.role as string,
+      content: json.content as string,
+      scene: nullable<string>(json.scene),
+      modelUsed: nullable<string>(json.modelUsed),
+      cost: nullable<number>(json.cost),
+      attachments: nullable<string>(json.attachments),
+      createdAt: new Date(json.createdAt as number),
+    });
+  }
+
+  copyWith(changes: Partial<MessageFields>): Message {
+    return new Message({ ...this, ...changes });
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof Message)) return false;
+    return MESSAGE_FIELDS.every((k) =>
+      k === 'createdAt' ? sameDate(this.createdAt, other.createdAt) : this[k] === other[k],
+    );
+  }
+
+  hashCode(): number {
+    return hashOf(this.toString());
+  }
+
+  toString(): string {
+    return `Message(${MESSAGE_FIELDS.map((k) => `${k}: ${textOf(this[k])}`).join(', ')})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return {
+      id: this.id,
+      windowId: this.windowId,
+      sequenceId: this.sequenceId,
+      role: this.role,
+      content: this.content,
+      scene: this.scene,
+      modelUsed: this.modelUsed,
+      cost: this.cost,
+      attachments: this.attachments,
+      createdAt: this.createdAt.getTime(),
+    };
+  }
+}
+
+// ---- Partial rows ----------------------------------------------------------------------------
+
+// A field left out (or undefined) is absent and stays out of the statement; null stores NULL.
+type Partial_<T> = { readonly [K in keyof T]?: T[K] };
+
+function present(fields: object, key: string): boolean {
+  return (fields as Record<string, unknown>)[key] !== undefined;
+}
+
+function toColumn(v: unknown): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (v instanceof Date) return toSeconds(v);
+  return v;
+}
+
+function columnsOf(
+  fields: object,
+  mapping: Record<string, string>,
+  info: TableInfo,
+  forInsert: boolean,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, column] of Object.entries(mapping)) {
+    const c = info.column(column);
+    const v = (fields as Record<string, unknown>)[field];
+    if (v === undefined) {
+      if (forInsert && !c.nullable && !c.hasDefault) {
+        throw new InvalidDataError(
+          `${info.name}.${column}: a value is required for an insert`,
+          column,
+        );
+      }
+      continue;
+    }
+    if (v === null && !c.nullable) {
+      throw new InvalidDataError(`${info.name}.${column} must not be NULL`, column);
+    }
+    out[column] = toColumn(v);
+  }
+  return out;
+}
+
+const WINDOW_COLUMNS: Record<keyof WindowFields, string> = {
+  id: 'id',
+  title: 'title',
+  messageCount: 'message_count',
+  isArchived: 'is_archived',
+  mode: 'mode',
+  createdAt: 'created_at',
+  lastActiveAt: 'last_active_at',
+  deletedAt: 'deleted_at',
+  isPinned: 'is_pinned',
+};
+
+const MESSAGE_COLUMNS: Record<keyof MessageFields, string> = {
+  id: 'id',
+  windowId: 'window_id',
+  sequenceId: 'sequence_id',
+  role: 'role',
+  content: 'content',
+  scene: 'scene',
+  modelUsed: 'model_used',
+  cost: 'cost',
+  attachments: 'attachments',
+  createdAt: 'created_at',
+};
+
+/** A partial "windows" row. Every column has a default or is nullable, so an empty insert is valid. */
+export class WindowsCompanion {
+  constructor(readonly fields: Partial_<WindowFields> = {}) {}
+
+  static insert(fields: Partial_<WindowFields> = {}): WindowsCompanion {
+    return new WindowsCompanion(fields);
+  }
+
+  has(field: keyof WindowFields): boolean {
+    return present(this.fields, field);
+  }
+
+  /** The present columns for an INSERT; fails with `InvalidDataError` on a bad row. */
+  toInsertColumns(): Insertable<WindowsRow> {
+    return columnsOf(this.fields, WINDOW_COLUMNS, windowsTable, true) as Insertable<WindowsRow>;
+  }
+
+  /** The present columns for an UPDATE. */
+  toUpdateColumns(): Partial<Selectable<WindowsRow>> {
+    return columnsOf(this.fields, WINDOW_COLUMNS, windowsTable, false) as Partial<
+      Selectable<WindowsRow>
+    >;
+  }
+}
+
+/** A partial "messages" row; an insert needs window id, sequence id, role and content. */
+export class MessagesCompanion {
+  constructor(readonly fields: Partial_<MessageFields> = {}) {}
+
+  static insert(fields: Partial_<MessageFields>): MessagesCompanion {
+    return new MessagesCompanion(fields);
+  }
+
+  has(field: keyof MessageFields): boolean {
+    return present(this.fields, field);
+  }
+
+  toInsertColumns(): Insertable<MessagesRow> {
+    return columnsOf(this.fields, MESSAGE_COLUMNS, messagesTable, true) as Insertable<MessagesRow>;
+  }
+
+  toUpdateColumns(): Partial<Selectable<MessagesRow>> {
+    return columnsOf(this.fields, MESSAGE_COLUMNS, messagesTable, false) as Partial<
+      Selectable<MessagesRow>
+    >;
+  }
+}
+
+// ---- Schema versions -------------------------------------------------------------------------
+
+/** Runs one SQL statement and returns its rows. */
+export type SqlRunner = (sql: string) => Promise<Record<string, unknown>[]>;
+
+export interface MigrationStrategy {
+  onCreate(run: SqlRunner): Promise<void>;
+  onUpgrade(run: SqlRunner, from: number, to: number): Promise<void>;
+}
+
+const addColumn = (t: TableInfo, name: string) =>
+  `ALTER TABLE "${t.name}" ADD COLUMN ${t.column(name).definition};`;
+
+export const migration: MigrationStrategy = {
+  async onCreate(run) {
+    await run(windowsTable.createSql);
+    await run(messagesTable.createSql);
+  },
+  async onUpgrade(run, from) {
+    if (from < 2) {
+      await run(addColumn(windowsTable, 'mode'));
+      await run(addColumn(messagesTable, 'attachments'));
+    }
+    if (from < 3) {
+      await run(addColumn(windowsTable, 'is_pinned'));
+    }
+    if (from < 4) {
+      await run('DROP TABLE IF EXISTS holdings');
+      await run('DROP TABLE IF EXISTS watch_list');
+    }
+  },
+};
+
+/** Creates or upgrades the schema by the stored `user_version`, in one transaction. */
+export async function applyMigration(
+  run: SqlRunner,
+  strategy: MigrationStrategy = migration,
+): Promise<void> {
+  const [row] = await run('PRAGMA user_version;');
+  const version = Number(row?.user_version ?? 0);
+  // A newer file is left as it is.
+  if (version >= SCHEMA_VERSION) return;
+  await run('BEGIN');
+  try {
+    if (version === 0) await strategy.onCreate(run);
+    else await strategy.onUpgrade(run, version, SCHEMA_VERSION);
+    await run(`PRAGMA user_version = ${SCHEMA_VERSION};`);
+    await run('COMMIT');
+  } catch (e) {
+    await run('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+}
