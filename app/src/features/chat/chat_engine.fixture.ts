@@ -59,6 +59,15 @@ export class ScriptedService {
   readonly messages = new Map<number, ServerMessage[]>();
   uploadAnswers: Array<{ status: number; code: number; data?: unknown; message?: string }> = [];
   refreshAnswer: { access: string; refresh: string } | null = { access: 'fresh', refresh: 'r2' };
+  /** Answers for other paths: envelope fields by request body. */
+  readonly custom = new Map<
+    string,
+    (body: string) => { status?: number; code?: number; data?: unknown; message?: string }
+  >();
+  windows: Array<Record<string, unknown>> = [];
+  nextWindowId = 900;
+  windowListFails = false;
+  createFails = false;
   /** Tokens the chat stream accepts; others get 401. Null accepts all. */
   validTokens: Set<string> | null = null;
   private server!: Server;
@@ -88,7 +97,24 @@ export class ScriptedService {
     res.on('error', () => undefined);
     const bare = path.split('?')[0];
 
+    const custom = this.custom.get(bare);
+    if (custom) {
+      const a = custom(body);
+      return envelope(res, a.status ?? 200, a.data ?? null, a.code ?? 0, a.message ?? 'ok');
+    }
     if (bare === '/api/v1/chat/send') return this.stream(req, res);
+    if (bare === '/api/v1/windows' && req.method === 'GET') {
+      if (this.windowListFails) return envelope(res, 500, null, 5000, 'down');
+      return envelope(res, 200, { windows: this.windows });
+    }
+    if (bare === '/api/v1/windows' && req.method === 'POST') {
+      if (this.createFails) return envelope(res, 500, null, 5000, 'down');
+      const id = this.nextWindowId++;
+      const now = new Date().toISOString();
+      this.windows.push({ id, created_at: now, last_active_at: now });
+      return envelope(res, 200, { window_id: id });
+    }
+    if (/^\/api\/v1\/windows\/\d+(\/pin)?$/.test(bare)) return envelope(res, 200, null);
     const m = /^\/api\/v1\/windows\/(\d+)\/messages$/.exec(bare);
     if (m) return envelope(res, 200, { messages: this.messages.get(Number(m[1])) ?? [] });
     if (bare === '/api/v1/chat/abort') return envelope(res, 200, null);
