@@ -229,14 +229,23 @@ describe('refusals before streaming', () => {
       chunks: 10,
       delay_ms: 40,
     });
-    const running = streamChat(base, session.access_token, ask(windowId, '慢一点'));
-    const second = await streamChat(base, session.access_token, ask(windowId, '再问'));
-    expect(second.status).toBe(429);
-    expect(second.json?.code).toBe(4029);
+    let second: Awaited<ReturnType<typeof streamChat>> | null = null;
+    const first = await streamChat(
+      base,
+      session.access_token,
+      ask(windowId, '慢一点'),
+      async (e) => {
+        if (e.event === 'content_chunk' && second === null) {
+          second = await streamChat(base, session.access_token, ask(windowId, '再问'));
+        }
+      },
+    );
+    expect(first.events.at(-1)!.event).toBe('done');
+    expect(second!.status).toBe(429);
+    expect(second!.json?.code).toBe(4029);
     const otherWindow = await newWindow(s.app, session.access_token);
     const free = await streamChat(base, session.access_token, ask(otherWindow, '另一个窗口'));
     expect(free.events.at(-1)!.event).toBe('done');
-    expect((await running).events.at(-1)!.event).toBe('done');
   });
 });
 
