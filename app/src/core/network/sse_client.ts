@@ -41,15 +41,28 @@ export class SseFramer {
   push(chunk: string): boolean {
     if (this.stopped) return false;
     if (chunk.length === 0) return true;
-    const text = this.carry.length > 0 ? this.carry + chunk : chunk;
-    const len = text.length;
     let start = 0;
     if (this.skipLf) {
       this.skipLf = false;
-      if (text.charCodeAt(0) === LF) start = 1;
+      if (chunk.charCodeAt(0) === LF) start = 1;
     }
-    let nl = text.indexOf('\n', start);
-    let cr = text.indexOf('\r', start);
+    let nl = chunk.indexOf('\n', start);
+    let cr = chunk.indexOf('\r', start);
+    if (this.carry.length > 0) {
+      // Finish the line carried over from the previous chunk without copying this chunk.
+      if (nl === -1 && cr === -1) {
+        this.carry += chunk.slice(start);
+        return true;
+      }
+      const end = cr === -1 || (nl !== -1 && nl < cr) ? nl : cr;
+      const line = this.carry + chunk.slice(start, end);
+      this.carry = '';
+      start = this.after(chunk, end);
+      if (cr !== -1 && cr < start) cr = chunk.indexOf('\r', start);
+      if (nl !== -1 && nl < start) nl = chunk.indexOf('\n', start);
+      if (!this.onLine() || !this.field(line, 0, line.length)) return this.stop();
+    }
+    const len = chunk.length;
     while (nl !== -1 || cr !== -1) {
       let end: number;
       let next: number;
@@ -59,23 +72,19 @@ export class SseFramer {
       } else {
         end = cr;
         if (cr + 1 < len) {
-          next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+          next = chunk.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
         } else {
           next = cr + 1;
           this.skipLf = true;
         }
-        cr = text.indexOf('\r', next);
+        cr = chunk.indexOf('\r', next);
       }
-      if (nl !== -1 && nl < next) nl = text.indexOf('\n', next);
-      const line = text.slice(start, end);
+      if (nl !== -1 && nl < next) nl = chunk.indexOf('\n', next);
+      const from = start;
       start = next;
-      if (!this.onLine() || !this.line(line)) {
-        this.stopped = true;
-        this.carry = '';
-        return false;
-      }
+      if (!this.onLine() || !this.field(chunk, from, end)) return this.stop();
     }
-    this.carry = start === 0 ? text : text.slice(start);
+    if (start < len) this.carry = chunk.slice(start);
     return true;
   }
 
@@ -85,14 +94,30 @@ export class SseFramer {
     this.reset();
   }
 
+  // Index after the line end at `end` (CR, LF or CRLF); a CR at the chunk's end may pair
+  // with an LF at the start of the next chunk.
+  private after(text: string, end: number): number {
+    if (text.charCodeAt(end) === LF) return end + 1;
+    if (end + 1 < text.length) return text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+    this.skipLf = true;
+    return end + 1;
+  }
+
+  private stop(): false {
+    this.stopped = true;
+    this.carry = '';
+    return false;
+  }
+
   private reset(): void {
     this.data = '';
     this.event = 'message';
     this.id = null;
   }
 
-  private line(line: string): boolean {
-    if (line.length === 0) {
+  // Handles the line text[from, end).
+  private field(text: string, from: number, end: number): boolean {
+    if (from === end) {
       if (this.data.length === 0 && this.event === 'message') {
         this.reset();
         return true;
@@ -101,18 +126,19 @@ export class SseFramer {
       this.reset();
       return this.onFrame(frame);
     }
-    const c = line.charCodeAt(0);
-    if (c === 0x3a) return true; // ":" comment
-    if (c === 0x64 /* d */ && line.startsWith('data:')) {
-      const rest = line.slice(5).trim();
-      if (this.data.length > 0) this.data += '\n';
-      this.data += rest;
-    } else if (c === 0x65 /* e */ && line.startsWith('event:')) {
-      this.event = line.slice(6).trim();
-    } else if (c === 0x69 /* i */ && line.startsWith('id:')) {
-      this.id = line.slice(3).trim();
+    const c = text.charCodeAt(from);
+    if (c === 0x64 /* d */) {
+      if (text.startsWith('data:', from)) {
+        const rest = text.slice(from + 5, end).trim();
+        if (this.data.length > 0) this.data += '\n' + rest;
+        else this.data = rest;
+      }
+    } else if (c === 0x65 /* e */) {
+      if (text.startsWith('event:', from)) this.event = text.slice(from + 6, end).trim();
+    } else if (c === 0x69 /* i */) {
+      if (text.startsWith('id:', from)) this.id = text.slice(from + 3, end).trim();
     }
-    // "retry:" and anything else are ignored.
+    // ":" comments, "retry:" and anything else are ignored.
     return true;
   }
 }

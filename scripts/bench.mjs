@@ -1,0 +1,27 @@
+// Runs every benchmark in order and prints its output. Add new ones to the list; files that do
+// not exist yet are skipped. `npm run bench` (extra arguments are passed to each script).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run } from './setup.mjs';
+
+const benches = [
+  { file: 'app/bench/sse_bench.ts', cmd: (f) => `npx tsx ${f}` },
+  { file: 'app/bench/db_bench.ts', cmd: (f) => `npx tsx ${f}` },
+  { file: 'app/e2e/bench/chat_stream.bench.ts', cmd: (f) => `npx tsx ${f}` },
+];
+
+const extra = process.argv.slice(2).join(' ');
+let failed = 0;
+for (const b of benches) {
+  if (!existsSync(join(root, b.file))) {
+    console.log(`\n--- ${b.file}: not present, skipped`);
+    continue;
+  }
+  console.log(`\n--- ${b.file}`);
+  const code = run(`${b.cmd(b.file)}${extra ? ' ' + extra : ''}`);
+  if (code !== 0) {
+    console.log(`--- ${b.file} exited with ${code}`);
+    failed++;
+  }
+}
+process.exit(failed ? 1 : 0);
