@@ -1,5 +1,5 @@
 // Runs every benchmark in order and prints its output. Add new ones to the list; files that do
-// not exist yet are skipped. `npm run bench` (extra arguments are passed to each script).
+// not exist yet are skipped. `npm run bench`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from './setup.mjs';
@@ -10,7 +10,6 @@ const benches = [
   { file: 'app/e2e/bench/chat_stream.bench.ts', cmd: (f) => `npx tsx ${f}` },
 ];
 
-const extra = process.argv.slice(2).join(' ');
 let failed = 0;
 for (const b of benches) {
   if (!existsSync(join(root, b.file))) {
@@ -18,7 +17,7 @@ for (const b of benches) {
     continue;
   }
   console.log(`\n--- ${b.file}`);
-  const code = run(`${b.cmd(b.file)}${extra ? ' ' + extra : ''}`);
+  const code = run(b.cmd(b.file));
   if (code !== 0) {
     console.log(`--- ${b.file} exited with ${code}`);
     failed++;
