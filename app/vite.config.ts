@@ -7,7 +7,16 @@ import { buildTimeEnv } from './build-env';
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: { __APP_ENV__: JSON.stringify(buildTimeEnv(mode)) },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    // Development builds also carry the browser-test harness pages; release builds never do.
+    rollupOptions:
+      mode === 'development'
+        ? { input: { main: 'index.html', 'db-harness': 'e2e-harness/db.html' } }
+        : undefined,
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' } },
   test: {

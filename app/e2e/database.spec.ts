@@ -1,0 +1,72 @@
+import { test, expect } from './fixtures';
+
+declare global {
+  interface Window {
+    dbHarness: {
+      open(): Promise<{
+        vfs: string;
+        existed: boolean;
+        recreated: boolean;
+        keyDerivations: number;
+      }>;
+      forgetKey(): Promise<void>;
+      createWindow(): Promise<number>;
+      append(windowId: number, role: string, content: string): Promise<number>;
+      messages(windowId: number): Promise<{ sequenceId: number; role: string; content: string }[]>;
+      windows(): Promise<{ id: number; messageCount: number }[]>;
+    };
+  }
+}
+
+const HARNESS = '/e2e-harness/db.html';
+
+async function openHarness(page: import('@playwright/test').Page) {
+  await page.goto(HARNESS);
+  await expect(page.locator('#state')).toHaveText('ready');
+  return page.evaluate(() => window.dbHarness.open());
+}
+
+test('messages stored in the encrypted OPFS database survive a reload', async ({
+  page,
+  consoleMessages,
+}) => {
+  const first = await openHarness(page);
+  expect(first).toMatchObject({ vfs: 'AccessHandlePoolVFS (OPFS)', existed: false });
+  expect(consoleMessages.map((m) => m.text)).toContain('[db] storage: AccessHandlePoolVFS (OPFS)');
+
+  const windowId = await page.evaluate(async () => {
+    const id = await window.dbHarness.createWindow();
+    await window.dbHarness.append(id, 'user', '今天大盘怎么样？');
+    await window.dbHarness.append(id, 'assistant', '以下内容仅供参考。');
+    await window.dbHarness.append(id, 'user', "带'引号'的问题");
+    return id;
+  });
+
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  const second = await page.evaluate(() => window.dbHarness.open());
+  expect(second).toMatchObject({ existed: true, recreated: false, keyDerivations: 1 });
+  const messages = await page.evaluate((id) => window.dbHarness.messages(id), windowId);
+  expect(messages.map((m) => [m.sequenceId, m.role, m.content])).toEqual([
+    [1, 'user', '今天大盘怎么样？'],
+    [2, 'assistant', '以下内容仅供参考。'],
+    [3, 'user', "带'引号'的问题"],
+  ]);
+  const windows = await page.evaluate(() => window.dbHarness.windows());
+  expect(windows).toEqual([expect.objectContaining({ id: windowId, messageCount: 3 })]);
+  expect(consoleMessages.filter((m) => m.type === 'pageerror')).toEqual([]);
+});
+
+test('a lost key replaces the stored history with an empty database', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(async () => {
+    const id = await window.dbHarness.createWindow();
+    await window.dbHarness.append(id, 'user', '会被清掉');
+    await window.dbHarness.forgetKey();
+  });
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  const report = await page.evaluate(() => window.dbHarness.open());
+  expect(report).toMatchObject({ existed: true, recreated: true });
+  expect(await page.evaluate(() => window.dbHarness.windows())).toEqual([]);
+});
