@@ -32,3 +32,42 @@ test('the app boots, prints the banner and mounts the root view', async ({
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
   expect(consoleMessages.filter((m) => m.type === 'pageerror')).toEqual([]);
 });
+
+test('uncaught errors and rejections are printed and reported, and the app keeps running', async ({
+  page,
+  consoleMessages,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('ion-app')).toBeVisible();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('boom-sync');
+    }, 0);
+    void Promise.reject(new Error('boom-async'));
+  });
+  for (const name of ['boom-sync', 'boom-async']) {
+    await expect
+      .poll(() => consoleMessages.some((m) => m.text.startsWith(`[UNCAUGHT] Error: ${name}\n`)))
+      .toBe(true);
+    await expect
+      .poll(() => consoleMessages.some((m) => m.text === `[SentryBoot.capture] Error: ${name}`))
+      .toBe(true);
+  }
+  expect(consoleMessages.filter((m) => m.type === 'pageerror')).toEqual([]);
+  await expect(page.locator('ion-app')).toBeVisible();
+});
+
+test('when the database cannot be opened the app still starts', async ({
+  page,
+  consoleMessages,
+}) => {
+  await page.route('**/*.wasm', (r) => r.abort());
+  await page.goto('/');
+  await expect(page.locator('ion-app')).toBeVisible();
+  const texts = () => consoleMessages.map((m) => m.text);
+  await expect
+    .poll(() => texts().some((t) => t.startsWith('[boot] AppDatabase open failed: ')))
+    .toBe(true);
+  expect(texts()).not.toContain('[boot] AppDatabase opened (encrypted SQLCipher)');
+  expect(texts().filter((t) => t.startsWith('[SentryBoot.capture] '))).toHaveLength(1);
+});
