@@ -273,6 +273,7 @@ export class ChatNotifier {
         clearPendingAttachments: true,
       });
       this._streamingMessageId = null;
+      releasePicked(s0.pendingAttachments);
       await this._persistMessage(reply, MessageRole.assistant, 'refusal_client_side', 0.0, null);
       return;
     }
@@ -327,8 +328,11 @@ export class ChatNotifier {
       clearWarning: true,
       clearPendingAttachments: true,
     });
+    releasePicked(pending);
 
-    this._keepAliveLink ??= this.c.keepAlive(chatNotifierProvider, this.windowId);
+    if (!this._keepAliveLink && this._isRegisteredEngine()) {
+      this._keepAliveLink = this.c.keepAlive(chatNotifierProvider, this.windowId);
+    }
     this._registerActiveStream();
 
     const token = new CancelToken();
@@ -361,6 +365,15 @@ export class ChatNotifier {
     if (token.isCancelled || this._disposed) return;
 
     await this._openAndListen(request, bearer, token, dio, false);
+  }
+
+  // Only the container's engine for this window may hold the window's keep-alive; a stray
+  // instance must not create a second engine through it.
+  private _isRegisteredEngine(): boolean {
+    return (
+      this.c.hasFamily(chatNotifierProvider, this.windowId) &&
+      this.c.readFamily(chatNotifierProvider, this.windowId) === this
+    );
   }
 
   private _isBusy(): boolean {
@@ -669,6 +682,7 @@ export class ChatNotifier {
     const list = this.state.pendingAttachments;
     if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
     this._publish({ pendingAttachments: list.filter((_, i) => i !== index) });
+    releasePicked([list[index]]);
   }
 
   // ---- recovery ----
@@ -752,6 +766,19 @@ export class ChatNotifier {
     const link = this._keepAliveLink;
     this._keepAliveLink = null;
     link?.close();
+  }
+}
+
+/** Frees the object URLs behind picked files that are no longer pending (browser picks). */
+function releasePicked(list: readonly PendingAttachment[]): void {
+  for (const p of list) {
+    if (p.path.startsWith('blob:')) {
+      try {
+        URL.revokeObjectURL(p.path);
+      } catch {
+        // not ours to free
+      }
+    }
   }
 }
 
