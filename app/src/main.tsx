@@ -73,13 +73,30 @@ async function openSecureStorage(): Promise<SecureStorage> {
   }
 }
 
+// A worker that never answers must not keep the first page from showing.
+const DATABASE_OPEN_TIMEOUT_MS = 20_000;
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e) => (clearTimeout(t), reject(e)),
+    );
+  });
+}
+
 async function openDatabase(storage: SecureStorage, overrides: Override[]): Promise<void> {
   try {
     const [{ openAppDatabaseEncrypted }, { appDatabaseProvider }] = await Promise.all([
       import('./core/storage/app_database'),
       import('./data/repositories/conversation_repository'),
     ]);
-    const db = await openAppDatabaseEncrypted(storage);
+    const db = await withTimeout(
+      openAppDatabaseEncrypted(storage),
+      DATABASE_OPEN_TIMEOUT_MS,
+      'AppDatabase open',
+    );
     overrides.push(override(appDatabaseProvider, db));
     console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
   } catch (e) {
