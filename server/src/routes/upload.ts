@@ -121,6 +121,9 @@ export function uploadRoutes(ctx: ServiceContext) {
         }
         throw badRequest('上传内容格式不正确');
       }
+      if (part.file.truncated || buf.length > MAX_UPLOAD_BYTES) {
+        throw new ApiError(ErrorCode.badRequest, '文件过大，单个文件不能超过 10 MB', 413);
+      }
       if (buf.length === 0) throw badRequest('文件为空');
       const filename = displayName(part.filename);
       const type = sniffType(buf, filename);
