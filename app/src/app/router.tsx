@@ -1,10 +1,218 @@
-// Placeholder router: shows one root page until the route table lands.
-import { IonContent, IonPage } from '@ionic/react';
+// The route table on Ionic's router: full-screen pages, the tab shell, the redirect on every
+// navigation, the error page and the Android back button.
+import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route, useLocation, useNavigate, useParams } from 'react-router-dom';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { provider } from '../core/state/container';
+import { useContainer, useRead } from '../core/state/react';
+import { bootstrapProvider } from './bootstrap_state';
+import { AppShell } from './app_shell';
+import { GoRouter, type HistoryPort } from './router_redirect';
+import { PrivacyConsentPage } from '../features/compliance/privacy_consent_page';
+import { AuthLandingPage } from '../features/auth/auth_landing_page';
+import { PasswordLoginPage } from '../features/auth/password_login_page';
+import { PasswordResetPage } from '../features/auth/password_reset_page';
+import { PhoneSmsLoginPage } from '../features/auth/phone_sms_login_page';
+import { RealNamePage } from '../features/real_name/real_name_page';
+import { RiskAssessmentPage } from '../features/risk_assessment/risk_assessment_page';
+import { ChatHomePage } from '../features/chat/chat_home_page';
+import { ToolboxPage } from '../features/toolbox/toolbox_page';
+import { WorksPage } from '../features/works/works_page';
+import { MePage } from '../features/profile/me_page';
+import { ToolDetailPage } from '../features/toolbox/tool_detail_page';
+import { PersonaPage } from '../features/persona/persona_page';
+import { HotspotPage } from '../features/hotspot/hotspot_page';
+import { MembershipPage } from '../features/info/membership_page';
+import { FavoritesPage } from '../features/works/favorites_page';
+import { HistoryPage } from '../features/info/history_page';
+import { SupportPage } from '../features/info/support_page';
+import { WalletPage } from '../features/wallet/wallet_page';
+import { RechargePage } from '../features/wallet/recharge_page';
+import { RedeemCardPage } from '../features/wallet/redeem_card_page';
+import { InvitePage } from '../features/invite/invite_page';
+import { SettingsPage } from '../features/profile/settings_page';
+import { SetPasswordPage } from '../features/profile/set_password_page';
+import { UpdatePromptHost } from '../features/update/update_prompt';
 
-export function AppRouter() {
+export {
+  branchIndexOf,
+  matchRoute,
+  redirectFor,
+  resolveLocation,
+  routeTable,
+} from './router_redirect';
+
+const browserHistory: HistoryPort = {
+  current: () => window.location.pathname + window.location.search,
+  replace: (location) => {
+    if (location !== window.location.pathname + window.location.search) {
+      window.history.replaceState(null, '', location);
+    }
+  },
+};
+
+/** The router definition, rebuilt (new generation) whenever consent or sign-in change. */
+export const goRouterProvider = provider(
+  'goRouterProvider',
+  (c) => new GoRouter(c.read(bootstrapProvider).store, browserHistory),
+);
+
+/** Applies the global redirect to every location the app shows. */
+function RedirectGuard({ router }: { router: GoRouter }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const here = location.pathname + location.search;
+  const r = router.resolve(here);
+  const target = r.ok ? r.location : null;
+  useLayoutEffect(() => {
+    if (!r.ok) console.error('[router] ' + r.error);
+    else if (target !== here) navigate(target!, { replace: true });
+  }, [here, target, navigate, r]);
+  return null;
+}
+
+/** A page whose route the redirect sends elsewhere renders nothing while it is sent away. */
+function Guarded({ path, children }: { path: string; children: ReactNode }) {
+  const router = useRead(goRouterProvider);
+  const r = router.resolve(path);
+  if (r.ok && r.location !== path) return <IonPage />;
+  return <>{children}</>;
+}
+
+function ToolRoute() {
+  const { toolId = '' } = useParams();
+  return <ToolDetailPage toolId={toolId} />;
+}
+
+export function NotFoundPage() {
+  const location = useLocation();
   return (
     <IonPage>
-      <IonContent className="ion-padding">青棠</IonContent>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>页面不存在</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div
+          className="route-not-found"
+          style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 24, textAlign: "center", wordBreak: "break-all" }}
+        >{'Unknown route: ' + location.pathname + location.search}</div>
+      </IonContent>
     </IonPage>
+  );
+}
+
+/** Android back: close what the overlays leave, pop the current stack, exit at a root. */
+function BackButtonHandler() {
+  const ionRouter = useIonRouter();
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(-1, () => {
+        const overlay = document.querySelector(
+          'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-loading:not(.overlay-hidden), ion-popover:not(.overlay-hidden)',
+        );
+        if (overlay) return; // a dialog that cannot be dismissed blocks back
+        if (ionRouter.canGoBack()) ionRouter.goBack();
+        else void App.exitApp();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    // A listener keeps the WebView from handling back on its own.
+    const handle = App.addListener('backButton', () => {});
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      void handle.then((h) => h.remove());
+    };
+  }, [ionRouter]);
+  return null;
+}
+
+const fullScreen: [string, ReactNode][] = [
+  ['/privacy-consent', <PrivacyConsentPage />],
+  ['/auth', <AuthLandingPage />],
+  ['/auth/password', <PasswordLoginPage />],
+  ['/auth/password/reset', <PasswordResetPage />],
+  ['/auth/phone-sms', <PhoneSmsLoginPage />],
+  ['/real-name', <RealNamePage />],
+  ['/risk-assessment', <RiskAssessmentPage />],
+  ['/home', <IonPage />],
+  ['/tool/:toolId', <ToolRoute />],
+  ['/persona', <PersonaPage />],
+  ['/hotspot', <HotspotPage />],
+  ['/membership', <MembershipPage />],
+  ['/favorites', <FavoritesPage />],
+  ['/history', <HistoryPage />],
+  ['/support', <SupportPage />],
+  ['/wallet', <WalletPage />],
+  ['/wallet/recharge', <RechargePage />],
+  ['/wallet/redeem-card', <RedeemCardPage />],
+  ['/invite', <InvitePage />],
+  ['/settings', <SettingsPage />],
+  ['/settings/password', <SetPasswordPage />],
+];
+
+const branches: [string, ReactNode][] = [
+  ['/chat', <ChatHomePage />],
+  ['/toolbox', <ToolboxPage />],
+  ['/works', <WorksPage />],
+  ['/me', <MePage />],
+];
+
+function Routes({ router }: { router: GoRouter }) {
+  return (
+    <>
+      <RedirectGuard router={router} />
+      <BackButtonHandler />
+      <IonRouterOutlet>
+        {fullScreen.map(([path, page]) => (
+          <Route key={path} path={path} element={<Guarded path={path}>{page}</Guarded>} />
+        ))}
+        <Route
+          path="*"
+          element={
+            <AppShell
+              branches={[
+                ...branches.map(([path, page]) => (
+                  <Route key={path} path={path} element={<Guarded path={path}>{page}</Guarded>} />
+                )),
+                <Route key="*" path="*" element={<NotFoundPage />} />,
+              ]}
+            />
+          }
+        />
+      </IonRouterOutlet>
+    </>
+  );
+}
+
+/** The root of the routed content: re-mounted with every router build. */
+export function AppRouter() {
+  const c = useContainer();
+  const router = c.read(goRouterProvider);
+  const build = useSyncExternalStore(router.subscribe, router.getState, router.getState);
+  return (
+    <>
+      {build.ready ? (
+        <IonReactRouter key={build.generation}>
+          <Routes router={router} />
+        </IonReactRouter>
+      ) : (
+        <IonPage />
+      )}
+      <UpdatePromptHost />
+    </>
   );
 }

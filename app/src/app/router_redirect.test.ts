@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GoRouter, ShellNavigation, branchIndexOf } from './router_redirect';
 import {
   matchRoute,
   maxRedirects,
@@ -99,5 +100,100 @@ describe('route matching', () => {
       '/works',
       '/me',
     ]);
+  });
+});
+
+describe('router rebuilds', () => {
+  function source(initial: { complianceAccepted: boolean; session: unknown; hydrated: boolean }) {
+    let state = initial;
+    const ls = new Set<(s: typeof state) => void>();
+    return {
+      getState: () => state,
+      subscribe: (l: (s: typeof state) => void) => {
+        ls.add(l);
+        return () => ls.delete(l);
+      },
+      set(next: Partial<typeof state>) {
+        state = { ...state, ...next };
+        for (const l of ls) l(state);
+      },
+    };
+  }
+  function history(at: string) {
+    const h = { at, replaced: [] as string[], current: () => h.at, replace: (l: string) => {
+      h.at = l;
+      h.replaced.push(l);
+    } };
+    return h;
+  }
+
+  it('waits for hydration, keeps an allowed opening address, then starts at the initial location', () => {
+    const src = source({ complianceAccepted: false, session: null, hydrated: false });
+    const h = history('/wallet');
+    const r = new GoRouter(src, h);
+    expect(r.getState().ready).toBe(false);
+    src.set({ complianceAccepted: true, session: { id: 1 }, hydrated: true });
+    expect(r.getState()).toEqual({ generation: 1, startLocation: '/wallet', ready: true });
+    h.at = '/toolbox';
+    src.set({ session: null });
+    expect(r.getState()).toEqual({ generation: 2, startLocation: '/auth', ready: true });
+    src.set({ session: { id: 2 } });
+    expect(r.getState()).toEqual({ generation: 3, startLocation: '/chat', ready: true });
+    expect(h.replaced).toEqual(['/wallet', '/auth', '/chat']);
+  });
+
+  it.each([
+    ['/risk-assessment', { complianceAccepted: true, session: { id: 1 } }, '/chat'],
+    ['/wallet', { complianceAccepted: true, session: null }, '/auth'],
+    ['/chat', { complianceAccepted: false, session: null }, '/privacy-consent'],
+  ])('the opening address %s is redirected', (at, s, start) => {
+    const r = new GoRouter(source({ ...s, hydrated: true }), history(at));
+    expect(r.getState().startLocation).toBe(start);
+  });
+
+  it('does not rebuild for changes that keep consent and sign-in', () => {
+    const src = source({ complianceAccepted: true, session: { id: 1 }, hydrated: true });
+    const r = new GoRouter(src, history('/chat'));
+    src.set({ session: { id: 1, riskAssessed: true } });
+    expect(r.getState().generation).toBe(1);
+  });
+
+  it('reads the state at navigation time', () => {
+    const src = source({ complianceAccepted: true, session: null, hydrated: true });
+    const r = new GoRouter(src, history('/auth'));
+    expect(r.resolve('/me')).toEqual({ ok: true, location: '/auth' });
+    src.set({ session: { id: 1 } });
+    expect(r.resolve('/me')).toEqual({ ok: true, location: '/me' });
+  });
+});
+
+describe('tab shell branches', () => {
+  it('switching keeps a branch location and re-tapping resets it', () => {
+    const nav = new ShellNavigation();
+    nav.observe('/chat?window=3');
+    expect(nav.tapTarget(1, '/chat?window=3')).toBe('/toolbox');
+    nav.observe('/toolbox');
+    expect(nav.tapTarget(0, '/toolbox')).toBe('/chat?window=3');
+    nav.observe('/chat?window=3');
+    expect(nav.tapTarget(0, '/chat?window=3')).toBe('/chat');
+    expect(nav.tapTarget(1, '/chat')).toBe('/toolbox');
+    expect(nav.tapTarget(1, '/toolbox')).toBe('/toolbox');
+  });
+
+  it('ignores locations outside the shell', () => {
+    const nav = new ShellNavigation();
+    nav.observe('/wallet');
+    expect([0, 1, 2, 3].map((i) => nav.lastLocation(i))).toEqual(['/chat', '/toolbox', '/works', '/me']);
+  });
+
+  it.each([
+    ['/chat', 0],
+    ['/toolbox/', 1],
+    ['/works', 2],
+    ['/me', 3],
+    ['/media', -1],
+    ['/chats', -1],
+  ])('%s is branch %d', (p, i) => {
+    expect(branchIndexOf(p)).toBe(i);
   });
 });

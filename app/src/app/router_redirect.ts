@@ -123,3 +123,126 @@ export function pathOf(location: string): string {
   const q = location.search(/[?#]/);
   return q === -1 ? location : location.slice(0, q);
 }
+
+// --- the router definition, rebuilt from the start-up state ---
+
+export interface RouterStateSource {
+  readonly complianceAccepted: boolean;
+  readonly session: unknown;
+  readonly hydrated: boolean;
+}
+
+/** The address bar (or the Android WebView's history) the router starts from. */
+export interface HistoryPort {
+  current(): string;
+  replace(location: string): void;
+}
+
+export interface RouterBuild {
+  /** Changes on every rebuild; the router view is re-mounted with it as key. */
+  readonly generation: number;
+  readonly startLocation: string;
+  /** False until the stored start-up state has been read. */
+  readonly ready: boolean;
+}
+
+export function initialLocationOf(s: RedirectState): string {
+  if (!s.complianceAccepted) return '/privacy-consent';
+  if (s.session === null || s.session === undefined) return '/auth';
+  return '/chat';
+}
+
+function buildKey(s: RouterStateSource): string {
+  return `${s.hydrated}|${s.complianceAccepted}|${s.session !== null && s.session !== undefined}`;
+}
+
+/**
+ * Watches the start-up state and publishes a new router build whenever hydration, consent or
+ * sign-in change. The first build after hydration keeps the address the app was opened with
+ * (after the redirect), so links into the app work; later builds start at the initial location.
+ */
+export class GoRouter {
+  private readonly listeners = new Set<() => void>();
+  private build: RouterBuild;
+  private key: string;
+  private hadReadyBuild = false;
+
+  constructor(
+    private readonly source: {
+      getState(): RouterStateSource;
+      subscribe(l: (s: RouterStateSource) => void): () => void;
+    },
+    private readonly history: HistoryPort,
+  ) {
+    const s = source.getState();
+    this.key = buildKey(s);
+    this.build = { generation: 0, startLocation: initialLocationOf(s), ready: false };
+    if (s.hydrated) this.rebuild(s);
+    source.subscribe((next) => {
+      const k = buildKey(next);
+      if (k === this.key) return;
+      this.key = k;
+      this.rebuild(next);
+    });
+  }
+
+  private rebuild(s: RouterStateSource): void {
+    if (!s.hydrated) return;
+    let start: string;
+    if (!this.hadReadyBuild) {
+      const r = resolveLocation(this.history.current(), s);
+      start = r.ok ? r.location : initialLocationOf(s);
+    } else {
+      start = initialLocationOf(s);
+    }
+    this.hadReadyBuild = true;
+    this.history.replace(start);
+    this.build = { generation: this.build.generation + 1, startLocation: start, ready: true };
+    for (const l of [...this.listeners]) l();
+  }
+
+  getState = (): RouterBuild => this.build;
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  /** The redirect for a navigation, with the start-up state read now. */
+  resolve(location: string): Resolved {
+    return resolveLocation(location, this.source.getState());
+  }
+}
+
+// --- the tab shell's branches ---
+
+/** Index of the shell branch a path belongs to, or -1. */
+export function branchIndexOf(pathname: string): number {
+  const p = normalizePath(pathname);
+  return shellBranches.findIndex((b) => p === b || p.startsWith(b + '/'));
+}
+
+/** Remembers each branch's last location, so that switching tabs restores it. */
+export class ShellNavigation {
+  private readonly last: string[] = [...shellBranches];
+
+  /** Records a location the app is showing. */
+  observe(location: string): void {
+    const i = branchIndexOf(pathOf(location));
+    if (i >= 0) this.last[i] = location;
+  }
+
+  /** Where tapping tab `index` leads while `location` is shown. */
+  tapTarget(index: number, location: string): string {
+    const current = branchIndexOf(pathOf(location));
+    if (index === current) {
+      this.last[index] = shellBranches[index];
+      return shellBranches[index];
+    }
+    return this.last[index];
+  }
+
+  lastLocation(index: number): string {
+    return this.last[index];
+  }
+}

@@ -1,0 +1,33 @@
+// A page's snack bar and "still on screen" check, lent to its controller.
+import { useEffect, useMemo, useRef } from 'react';
+import { useIonToast } from '@ionic/react';
+import type { PageHost } from './auth_controllers';
+
+export function usePageHost(): PageHost {
+  const mounted = useRef(true);
+  const [present, dismiss] = useIonToast();
+  const presentRef = useRef(present);
+  const dismissRef = useRef(dismiss);
+  useEffect(() => {
+    presentRef.current = present;
+    dismissRef.current = dismiss;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A page's snack bar leaves with the page.
+      void dismissRef.current();
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      mounted: () => mounted.current,
+      toast: (message: string) => {
+        if (!mounted.current) return;
+        void presentRef.current({ message, duration: 4000, position: 'bottom', cssClass: 'app-snack' });
+      },
+    }),
+    [],
+  );
+}

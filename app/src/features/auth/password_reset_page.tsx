@@ -1,0 +1,79 @@
+// "/auth/password/reset": set a new password with an SMS code.
+import { useEffect, useMemo } from 'react';
+import { IonInput, useIonRouter } from '@ionic/react';
+import { useRead, useStoreValue } from '../../core/state/react';
+import { authRepositoryProvider } from '../../data/repositories/auth_repository';
+import { PasswordResetController } from './auth_controllers';
+import { AuthFormPage, CodeButton, SubmitButton } from './auth_form_page';
+import { usePageHost } from './page_host';
+
+export function PasswordResetPage() {
+  const router = useIonRouter();
+  const repo = useRead(authRepositoryProvider);
+  const host = usePageHost();
+  const ctl = useMemo(
+    () =>
+      new PasswordResetController(repo, {
+        ...host,
+        pop: () => {
+          if (router.canGoBack()) router.goBack();
+          else router.push('/auth/password', 'back', 'replace');
+        },
+      }),
+    [repo, host, router],
+  );
+  useEffect(() => () => ctl.dispose(), [ctl]);
+  const s = useStoreValue(ctl.store, (x) => x);
+
+  return (
+    <AuthFormPage title="重置密码" backHref="/auth/password">
+      <IonInput
+        label="手机号"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="已注册的手机号"
+        type="tel"
+        inputmode="tel"
+        value={s.phone}
+        onIonInput={(e) => ctl.setPhone(String(e.detail.value ?? ''))}
+        name="phone"
+      />
+      <div className="auth-code-row">
+        <IonInput
+          label="短信验证码"
+          labelPlacement="floating"
+          fill="outline"
+          inputmode="numeric"
+          value={s.code}
+          onIonInput={(e) => ctl.setCode(String(e.detail.value ?? ''))}
+          name="sms_code"
+        />
+        <CodeButton sending={s._sending} countdown={s._countdown} onPressed={() => void ctl._sendCode()} />
+      </div>
+      <IonInput
+        label="新密码"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="8-32 位，含字母和数字"
+        type="password"
+        value={s.password}
+        onIonInput={(e) => ctl.setPassword(String(e.detail.value ?? ''))}
+        name="new_password"
+      />
+      <IonInput
+        label="确认新密码"
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        enterkeyhint="done"
+        value={s.confirmation}
+        onIonInput={(e) => ctl.setConfirmation(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void ctl._submit();
+        }}
+        name="confirm_password"
+      />
+      <SubmitButton label="重置密码" busy={s._submitting} onPressed={() => void ctl._submit()} />
+    </AuthFormPage>
+  );
+}

@@ -1,0 +1,72 @@
+// "/auth/phone-sms": sign in, or register on first use, with phone number and SMS code.
+import { useEffect, useMemo } from 'react';
+import { IonCheckbox, IonInput } from '@ionic/react';
+import { bootstrapProvider } from '../../app/bootstrap_state';
+import { useRead, useStoreValue } from '../../core/state/react';
+import { authRepositoryProvider } from '../../data/repositories/auth_repository';
+import { LegalAgreementText } from '../compliance/legal_agreement_text';
+import { PhoneSmsLoginController } from './auth_controllers';
+import { AuthFormPage, CodeButton, SubmitButton } from './auth_form_page';
+import { usePageHost } from './page_host';
+import '../compliance/legal.css';
+
+export function PhoneSmsLoginPage() {
+  const repo = useRead(authRepositoryProvider);
+  const bootstrap = useRead(bootstrapProvider);
+  const host = usePageHost();
+  const ctl = useMemo(
+    () => new PhoneSmsLoginController(repo, (s) => bootstrap.loginWith(s), host),
+    [repo, bootstrap, host],
+  );
+  useEffect(() => () => ctl.dispose(), [ctl]);
+  const s = useStoreValue(ctl.store, (x) => x);
+
+  return (
+    <AuthFormPage title="手机号验证码登录" backHref="/auth">
+      <IonInput
+        label="手机号"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="11 位手机号（首次登录自动注册）"
+        type="tel"
+        inputmode="tel"
+        maxlength={11}
+        value={s.phone}
+        onIonInput={(e) => ctl.setPhone(String(e.detail.value ?? ''))}
+        name="phone"
+      />
+      <div className="auth-code-row">
+        <IonInput
+          label="短信验证码"
+          labelPlacement="floating"
+          fill="outline"
+          inputmode="numeric"
+          maxlength={6}
+          value={s.code}
+          onIonInput={(e) => ctl.setCode(String(e.detail.value ?? ''))}
+          name="sms_code"
+        />
+        <CodeButton sending={s._sending} countdown={s._countdown} onPressed={() => void ctl._sendCode()} />
+      </div>
+      <IonInput
+        label="邀请码（选填）"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="填好友/博主邀请码，注册多得 50 棠晶币（实名共 100 棠晶币）"
+        autocapitalize="characters"
+        value={s.invite}
+        onIonInput={(e) => ctl.setInvite(String(e.detail.value ?? ''))}
+        name="invite_code"
+      />
+      <SubmitButton label="登录 / 注册" busy={s._submitting} onPressed={() => void ctl._submit()} />
+      <div className="auth-agree-row">
+        <IonCheckbox
+          checked={s._agreed}
+          aria-label="同意协议"
+          onIonChange={(e) => ctl.setAgreed(e.detail.checked)}
+        />
+        <LegalAgreementText leadText="首次使用本手机号登录将自动创建账号，我已阅读并同意" />
+      </div>
+    </AuthFormPage>
+  );
+}

@@ -1,0 +1,78 @@
+// The agreement line: a lead text followed by the three legal document links.
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Env } from '../../core/env';
+
+export const legalLinks: readonly { text: string; path: string }[] = [
+  { text: '《用户服务协议》', path: '/terms.html' },
+  { text: '《隐私政策》', path: '/privacy.html' },
+  { text: '《风险揭示书》', path: '/risk.html' },
+];
+
+export interface LinkOpeners {
+  inApp(url: string): Promise<boolean>;
+  external(url: string): Promise<boolean>;
+}
+
+const platformOpeners: LinkOpeners = {
+  async inApp(url) {
+    if (!Capacitor.isNativePlatform()) {
+      return window.open(url, '_blank', 'noopener') !== null;
+    }
+    try {
+      await Browser.open({ url });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async external(url) {
+    try {
+      window.open(url, '_system');
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** Opens a document in an in-app browser view, falling back to the external browser. */
+export async function _open(address: string, openers: LinkOpeners = platformOpeners): Promise<void> {
+  let url: string;
+  try {
+    url = new URL(address).href;
+  } catch {
+    return;
+  }
+  let opened = false;
+  try {
+    opened = await openers.inApp(url);
+  } catch {
+    opened = false;
+  }
+  if (!opened) {
+    try {
+      await openers.external(url);
+    } catch {
+      // nothing is shown either way
+    }
+  }
+}
+
+export function LegalAgreementText({ leadText }: { leadText: string }) {
+  const _tap = (path: string) => (e: React.MouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    void _open(Env.websiteUrl + path);
+  };
+  return (
+    <span className="legal-agreement-text">
+      {leadText}
+      {legalLinks.map((l) => (
+        <a key={l.path} href={Env.websiteUrl + l.path} onClick={_tap(l.path)}>
+          {l.text}
+        </a>
+      ))}
+    </span>
+  );
+}
