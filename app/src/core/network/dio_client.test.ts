@@ -223,6 +223,24 @@ describe('DioClient over HTTP', () => {
     expect(!cancelled.ok && cancelled.error.code).toBe(AppErrorCode.cancelled);
   });
 
+  it('sends form data as multipart and reports upload progress', async () => {
+    const { client } = await makeClient();
+    handler = (_r, _b, res) => json(res, 200, { code: 0, data: { id: 'att_1' } });
+    const form = new FormData();
+    form.append('kind', 'image');
+    form.append('file', new Blob([new Uint8Array(64 * 1024)], { type: 'image/png' }), 'a.png');
+    const progress: number[] = [];
+    const r = await client.postJson('/api/v1/upload', form, (d) => (d as { id: string }).id, {
+      onUploadProgress: (f) => progress.push(f),
+    });
+    expect(r.ok && r.value).toBe('att_1');
+    const req = seen.at(-1)!;
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.body).toContain('name="kind"');
+    expect(req.body).toContain('filename="a.png"');
+    expect(progress.at(-1)).toBe(1);
+  });
+
   it('deleteJson checks the envelope and ignores data', async () => {
     const { client } = await makeClient();
     handler = (req, _b, res) =>
