@@ -155,6 +155,17 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
   });
 
+  // An empty JSON body reads as {} so that required fields get their own clear message.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(ErrorCode.badRequest, '请求体不是有效的 JSON'), undefined);
+    }
+  });
+
   app.addHook('onRequest', async (request) => {
     // Only API routes need a token; unknown paths fall through to the 404 handler.
     if (!request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.public)

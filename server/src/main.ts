@@ -35,7 +35,14 @@ const app = await buildServer({
   logger: true,
 });
 
-const address = await app.listen({ port, host });
+let address: string;
+try {
+  address = await app.listen({ port, host });
+} catch (e) {
+  app.log.error(`cannot listen on ${host}:${port}: ${(e as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
 app.log.info(
   `service listening at ${address} (${devMode ? 'development' : 'production'} mode, answers from ${
     generator instanceof OpenAiCompatibleGenerator ? `${LLM_MODEL} upstream` : 'the local generator'

@@ -228,4 +228,42 @@ describe('static client files', () => {
     const evil = await preflight('https://evil.example');
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('the chat stream carries the CORS header for the app origin', async () => {
+    const session = await signIn(s.app, '13800000020');
+    const windowId = (await post(s.app, '/api/v1/windows', {}, session.access_token)).body.data
+      .window_id;
+    const res = await fetch(`${base}/api/v1/chat/send`, {
+      method: 'POST',
+      headers: {
+        origin: 'https://localhost',
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ window_id: windowId, content: '你好' }),
+    });
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(await res.text()).toContain('event: done');
+  });
+
+  it.each([
+    ['an empty JSON body', '', /缺少字段 window_id/, '13800000031'],
+    ['broken JSON', '{"window_id":', /JSON/, '13800000032'],
+    ['a JSON array', '[1]', /请求体/, '13800000033'],
+  ])('the API answers %s with 2001', async (_n, payload, message, phone) => {
+    const session = await signIn(s.app, phone);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/chat/send',
+      headers: {
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+      },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe(2001);
+    expect(res.json().message).toMatch(message);
+  });
 });
