@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // Chromium comes from the system (CHROMIUM_PATH or PATH); no browser is ever downloaded.
 function chromiumPath(): string | undefined {
@@ -21,6 +23,11 @@ function chromiumPath(): string | undefined {
 
 const ci = process.env.CI === 'true';
 
+// Each run writes its artifacts to a folder of its own: Playwright empties the folder when a run
+// starts, so a shared one would break runs that overlap. Workers inherit the folder via env.
+process.env.PW_OUTPUT_DIR ??= join(tmpdir(), 'qingtang-e2e', `${Date.now()}-${process.pid}`);
+const outputDir = process.env.PW_OUTPUT_DIR;
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
@@ -30,7 +37,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: 'list',
-  outputDir: '../test-results',
+  outputDir,
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
