@@ -89,6 +89,22 @@ describe('repository requests', () => {
   });
 });
 
+it('refuses a window id that is not a whole number without a request', async () => {
+  const { dio } = setup();
+  const repo = new WindowsRepository(dio);
+  const results = [
+    await repo.listMessages(Number.NaN),
+    await repo.renameWindow(1.5, 'x'),
+    await repo.setPinned(Number.POSITIVE_INFINITY, true),
+  ];
+  expect(results.map((r) => (r.ok ? 'ok' : r.error.code))).toEqual([
+    AppErrorCode.badRequest,
+    AppErrorCode.badRequest,
+    AppErrorCode.badRequest,
+  ]);
+  expect(svc.requests).toEqual([]);
+});
+
 describe('cached values', () => {
   it.each([
     { name: 'a balance', answer: { data: balance }, expected: 12.5 },

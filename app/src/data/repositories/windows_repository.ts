@@ -1,6 +1,7 @@
 // Conversation windows and their messages on the server.
+import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { dioClientProvider, type DioClient } from '../../core/network/dio_client';
-import type { Result } from '../../core/result';
+import { err, type Result } from '../../core/result';
 import { provider } from '../../core/state/container';
 import {
   parseCreatedWindowId,
@@ -10,9 +11,15 @@ import {
   type WindowRecord,
 } from '../models/windows_models';
 
-function windowPath(id: number): string {
-  if (!Number.isSafeInteger(id)) throw new RangeError(`bad window id ${id}`);
-  return `/api/v1/windows/${id.toString(10)}`;
+/** The decimal id in a path; anything but a whole number is refused before any request. */
+function windowPath(id: number): string | null {
+  return Number.isSafeInteger(id) ? `/api/v1/windows/${id.toString(10)}` : null;
+}
+
+function badId<T>(id: unknown): Promise<Result<T>> {
+  return Promise.resolve(
+    err<T>(new AppError(AppErrorCode.badRequest, { message: `窗口编号无效：${String(id)}` })),
+  );
 }
 
 export class WindowsRepository {
@@ -25,7 +32,9 @@ export class WindowsRepository {
   }
 
   listMessages(windowId: number): Promise<Result<MessageRecord[]>> {
-    return this.dio.getJson(`${windowPath(windowId)}/messages`, (d) => parseMessageList(d, windowId), {
+    const path = windowPath(windowId);
+    if (path === null) return badId(windowId);
+    return this.dio.getJson(`${path}/messages`, (d) => parseMessageList(d, windowId), {
       query: { page: 1, page_size: 100 },
     });
   }
@@ -35,11 +44,15 @@ export class WindowsRepository {
   }
 
   renameWindow(windowId: number, title: string): Promise<Result<boolean>> {
-    return this.dio.patchJson(windowPath(windowId), { title }, () => true);
+    const path = windowPath(windowId);
+    if (path === null) return badId(windowId);
+    return this.dio.patchJson(path, { title }, () => true);
   }
 
   setPinned(windowId: number, pinned: boolean): Promise<Result<boolean>> {
-    return this.dio.postJson(`${windowPath(windowId)}/pin`, { pinned }, () => true);
+    const path = windowPath(windowId);
+    if (path === null) return badId(windowId);
+    return this.dio.postJson(`${path}/pin`, { pinned }, () => true);
   }
 
   abortChat(windowId: number): Promise<Result<boolean>> {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../../server/src/app';
 import { DioClient, dioClientProvider } from '../../core/network/dio_client';
 import { SseClient } from '../../core/network/sse_client';
 import { Container, override } from '../../core/state/container';
@@ -20,6 +19,14 @@ import {
 import { WindowsRepository } from '../../data/repositories/windows_repository';
 import { chatNotifierProvider, chatSseClientProvider, type ChatNotifier } from './chat_notifier';
 import { until } from './chat_engine.fixture';
+
+// Loaded by path so that the client's type check does not take in the service's sources.
+const serverApp = new URL('../../../../server/src/app.ts', import.meta.url).href;
+type BuildServer = (opts: {
+  dataDir: string;
+  devMode: boolean;
+  accessTokenTtlSeconds?: number;
+}) => Promise<FastifyInstance>;
 
 const TTL_SECONDS = 2;
 let app: FastifyInstance;
@@ -94,6 +101,9 @@ async function windowFor(u: User): Promise<ChatNotifier> {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'svc-data-'));
   dbDir = mkdtempSync(join(tmpdir(), 'svc-db-'));
+  const { buildServer } = (await import(/* @vite-ignore */ serverApp)) as {
+    buildServer: BuildServer;
+  };
   app = await buildServer({ dataDir, devMode: true, accessTokenTtlSeconds: TTL_SECONDS });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
