@@ -463,6 +463,22 @@ describe('SseClient', () => {
     expect(out.errors).toEqual([]);
   });
 
+  it('no response headers within the connect timeout is a broken stream', async () => {
+    routes.set('/slow-headers', () => {});
+    const client = new SseClient({ endpoint: base + '/slow-headers', connectTimeoutMs: 50 });
+    const errors: AppError[] = [];
+    const events: SseEvent[] = [];
+    await new Promise<void>((r) =>
+      client
+        .open(new SseRequest({ windowId: 1, content: '', mode: 'standard' }))
+        .listen((e) => events.push(e), { onError: (e) => errors.push(e), onDone: r }),
+    );
+    expect(events).toEqual([]);
+    expect(errors.map((e) => [e.code, e.message])).toEqual([
+      [AppErrorCode.sseStreamBroken, 'connect timeout'],
+    ]);
+  });
+
   it('a stream can be listened to once', () => {
     const s = new SseClient({ endpoint: base + '/never', fetch: () => new Promise(() => {}) }).open(
       new SseRequest({ windowId: 1, content: '', mode: 'standard' }),
