@@ -152,6 +152,15 @@ describe('ChatNotifier answers', () => {
     expect(c.read(activeStreamRegistryProvider).ids.has(n.windowId)).toBe(false);
   });
 
+  it('"done" for an empty answer stores only the question', async () => {
+    const n = await engineFor();
+    svc.sendScripts.push({ steps: [done(0.2)] });
+    await n.send('你好', 'good');
+    const s = await until(n.store, (x) => x.phase === ChatStreamPhase.done);
+    expect([s.messages[1].text, s.messages[1].cost]).toEqual(['', 0.2]);
+    expect(await stored(n.windowId)).toEqual([['user', '你好', null, null]]);
+  });
+
   it('refuses locally: two messages stored, nothing sent, picked files dropped', async () => {
     const n = await engineFor();
     n.addAttachment(new PendingAttachment('/p/a.pdf', AttachmentKind.document, 'a.pdf'));
@@ -306,6 +315,28 @@ describe('ChatNotifier cost threshold', () => {
     expect(svc.of('/api/v1/chat/abort')).toEqual([]);
   });
 
+  it('stream closing while the question is open: continuing ends the answer with what came', async () => {
+    const n = await engineFor();
+    svc.sendScripts.push({
+      steps: [
+        chunk('只有这些', '3'),
+        { event: 'cost_threshold_warning', data: { current_cost: 1 } },
+      ],
+    });
+    await n.send('分析一下', 'good');
+    await until(n.store, (x) => x.phase === ChatStreamPhase.pendingUserConfirm);
+    await settle();
+    expect(n.store.getState().phase).toBe(ChatStreamPhase.pendingUserConfirm);
+    await n.confirmContinue();
+    const s = n.store.getState();
+    expect([s.phase, s.messages[1].isStreaming]).toEqual([ChatStreamPhase.done, false]);
+    expect(await stored(n.windowId)).toEqual([
+      ['user', '分析一下', null, null],
+      ['assistant', '只有这些', 'interrupted', null],
+    ]);
+    expect(c.read(activeStreamRegistryProvider).ids.has(n.windowId)).toBe(false);
+  });
+
   it('is ignored while streaming: send, mode, persona and attachments', async () => {
     const n = await engineFor();
     const gate = new Gate();
@@ -342,6 +373,7 @@ describe('ChatNotifier broken streams', () => {
       ['user', '问题一', null, null],
       ['assistant', '半截回答', 'interrupted', null],
     ]);
+    expect(c.read(activeStreamRegistryProvider).ids.has(n.windowId)).toBe(false);
     svc.sendScripts.push({ steps: [chunk('好'), done(0)] });
     await n.send('问题二', 'good');
     await until(n.store, (x) => x.phase === ChatStreamPhase.done && x.messages.length === 4);
