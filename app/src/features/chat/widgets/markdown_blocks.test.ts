@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitMarkdownBlocks } from './markdown_blocks';
+import { IncrementalSplitter, splitMarkdownBlocks } from './markdown_blocks';
 
 describe('splitMarkdownBlocks', () => {
   const cases: Array<[string, string, string[]]> = [
@@ -27,6 +27,31 @@ describe('splitMarkdownBlocks', () => {
       const partial = splitMarkdownBlocks(full.slice(0, n));
       // every block but the growing last one must already be a final block
       for (let i = 0; i < partial.length - 1; i++) expect(partial[i]).toBe(final[i]);
+    }
+  });
+});
+
+describe('IncrementalSplitter', () => {
+  const doc =
+    '# T\n\npara\n\n- a\n\n  cont\n\n```\nx\n\ny\n```\n\n$$\nm\n\nn\n$$\n\n| a |\n|---|\n| 1 |\n\nend\n';
+  it('gives the same blocks as a full split for every growing prefix', () => {
+    const s = new IncrementalSplitter();
+    for (let n = 0; n <= doc.length; n++) expect(s.split(doc.slice(0, n))).toEqual(splitMarkdownBlocks(doc.slice(0, n)));
+  });
+
+  it('falls back to a full split when the text does not extend the previous one', () => {
+    const s = new IncrementalSplitter();
+    s.split('a\n\nb\n\nc');
+    expect(s.split('x\n\ny')).toEqual(['x', 'y']);
+    expect(s.split('x')).toEqual(['x']);
+  });
+
+  it('handles chunks of several lines at once', () => {
+    const s = new IncrementalSplitter();
+    let text = '';
+    for (let i = 0; i < doc.length; i += 7) {
+      text = doc.slice(0, i + 7);
+      expect(s.split(text)).toEqual(splitMarkdownBlocks(text));
     }
   });
 });

@@ -10,23 +10,43 @@ function isBlank(line: string): boolean {
   return line.trim().length === 0;
 }
 
+export interface SplitResult {
+  blocks: string[];
+  /** Offset in the text where each block starts. */
+  starts: number[];
+}
+
 export function splitMarkdownBlocks(text: string): string[] {
+  return splitWithOffsets(text, 0).blocks;
+}
+
+/**
+ * Splits `text` from `from` (which must be the start of a line outside any fence or math
+ * block, such as the start of an earlier result's last block).
+ */
+export function splitWithOffsets(text: string, from: number): SplitResult {
   const blocks: string[] = [];
+  const starts: number[] = [];
   let current: string[] = [];
+  let currentStart = from;
   let pendingBlanks = 0;
   let fence: { char: string; len: number } | null = null;
   let inMath = false;
 
   const close = () => {
-    if (current.length > 0) blocks.push(current.join('\n'));
+    if (current.length > 0) {
+      blocks.push(current.join('\n'));
+      starts.push(currentStart);
+    }
     current = [];
   };
 
-  let start = 0;
+  let start = from;
   while (start <= text.length) {
     let end = text.indexOf('\n', start);
     if (end === -1) end = text.length;
     const line = text.slice(start, end);
+    const lineStart = start;
     start = end + 1;
 
     if (fence !== null) {
@@ -54,6 +74,7 @@ export function splitMarkdownBlocks(text: string): string[] {
       }
       pendingBlanks = 0;
     }
+    if (current.length === 0) currentStart = lineStart;
     current.push(line);
     const f = FENCE.exec(line);
     if (f) {
@@ -64,5 +85,31 @@ export function splitMarkdownBlocks(text: string): string[] {
     if (t.startsWith('$$') && !(t.length >= 4 && t.endsWith('$$'))) inMath = true;
   }
   close();
-  return blocks;
+  return { blocks, starts };
+}
+
+/**
+ * Splitting for a text that grows at its end: when the new text extends the previous one,
+ * only the previous last block and what follows are split again.
+ */
+export class IncrementalSplitter {
+  private text = '';
+  private result: SplitResult = { blocks: [], starts: [] };
+
+  split(text: string): string[] {
+    const prev = this.result;
+    const n = prev.blocks.length;
+    if (n > 0 && text.length >= this.text.length && text.startsWith(this.text)) {
+      const from = prev.starts[n - 1];
+      const tail = splitWithOffsets(text, from);
+      this.result = {
+        blocks: prev.blocks.slice(0, n - 1).concat(tail.blocks),
+        starts: prev.starts.slice(0, n - 1).concat(tail.starts),
+      };
+    } else {
+      this.result = splitWithOffsets(text, 0);
+    }
+    this.text = text;
+    return this.result.blocks;
+  }
 }

@@ -1,14 +1,14 @@
 // The markdown renderer (GFM and KaTeX math, no raw HTML). Loaded lazily with its CSS so that
 // the first load of the app stays small. Each top-level block is a memoised component: while
 // an answer streams, only its last, growing block is parsed and rendered again.
-import { memo, useMemo, type ComponentProps } from 'react';
+import { memo, useMemo, useState, type ComponentProps } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import rehypeKatex from 'rehype-katex';
 import 'katex/dist/katex.min.css';
 import { _launchLink } from '../../../core/ui/launch_link';
-import { splitMarkdownBlocks } from './markdown_blocks';
+import { IncrementalSplitter } from './markdown_blocks';
 import { _MarkdownImage } from './markdown_image';
 
 const remarkPlugins = [remarkGfm, remarkMath];
@@ -43,13 +43,35 @@ export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: strin
   return renderMarkdown(text);
 });
 
-/** Markdown split into memoised blocks. */
-export function BlockMarkdown({ text }: { text: string }) {
-  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+const GROUP = 16;
+
+function sameBlocks(a: { blocks: readonly string[] }, b: { blocks: readonly string[] }): boolean {
+  if (a.blocks.length !== b.blocks.length) return false;
+  for (let i = 0; i < a.blocks.length; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+  return true;
+}
+
+// Blocks in groups, so that each chunk touches a bounded number of components and boxes.
+const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }) {
   return (
-    <div className="qt-md">
+    <div>
       {blocks.map((b, i) => (
         <MarkdownBlock key={i} text={b} />
+      ))}
+    </div>
+  );
+}, sameBlocks);
+
+/** Markdown split into memoised blocks. */
+export function BlockMarkdown({ text }: { text: string }) {
+  const [splitter] = useState(() => new IncrementalSplitter());
+  const blocks = useMemo(() => splitter.split(text), [splitter, text]);
+  const groups: string[][] = [];
+  for (let i = 0; i < blocks.length; i += GROUP) groups.push(blocks.slice(i, i + GROUP));
+  return (
+    <div className="qt-md">
+      {groups.map((g, i) => (
+        <BlockGroup key={i} blocks={g} />
       ))}
     </div>
   );
