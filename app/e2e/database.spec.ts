@@ -3,7 +3,7 @@ import { test, expect } from './fixtures';
 declare global {
   interface Window {
     dbHarness: {
-      open(): Promise<{
+      open(opts?: { storage?: 'indexeddb' }): Promise<{
         vfs: string;
         existed: boolean;
         recreated: boolean;
@@ -69,4 +69,28 @@ test('a lost key replaces the stored history with an empty database', async ({ p
   const report = await page.evaluate(() => window.dbHarness.open());
   expect(report).toMatchObject({ existed: true, recreated: true });
   expect(await page.evaluate(() => window.dbHarness.windows())).toEqual([]);
+});
+
+test('without OPFS the database falls back to IndexedDB and still persists', async ({
+  page,
+  consoleMessages,
+}) => {
+  await page.goto(HARNESS);
+  await expect(page.locator('#state')).toHaveText('ready');
+  const first = await page.evaluate(() => window.dbHarness.open({ storage: 'indexeddb' }));
+  expect(first.vfs).toMatch(/^IDBBatchAtomicVFS/);
+  expect(consoleMessages.some((m) => m.text.startsWith('[db] storage: IDBBatchAtomicVFS'))).toBe(
+    true,
+  );
+  const windowId = await page.evaluate(async () => {
+    const id = await window.dbHarness.createWindow();
+    await window.dbHarness.append(id, 'user', '存在 IndexedDB 里');
+    return id;
+  });
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('ready');
+  const second = await page.evaluate(() => window.dbHarness.open({ storage: 'indexeddb' }));
+  expect(second).toMatchObject({ existed: true, recreated: false });
+  const messages = await page.evaluate((id) => window.dbHarness.messages(id), windowId);
+  expect(messages.map((m) => m.content)).toEqual(['存在 IndexedDB 里']);
 });

@@ -2,11 +2,15 @@
 // the Android WebView, which loads the SQLite3 Multiple Ciphers WASM build in SQLCipher 4 mode.
 import { WorkerPort, type DbPort } from './db_port';
 
-export async function connectDatabaseWorker(): Promise<DbPort> {
+export interface DatabaseWorkerOptions {
+  /** 'auto' (default) uses OPFS where sync access handles exist, IndexedDB otherwise. */
+  storage?: 'auto' | 'indexeddb';
+}
+
+export async function connectDatabaseWorker(opts: DatabaseWorkerOptions = {}): Promise<DbPort> {
   if (typeof Worker === 'undefined') throw new Error('Web Workers are not available');
-  const worker = new Worker(new URL('./db_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'db',
-  });
+  // The worker reads the storage choice from its name.
+  const name = opts.storage === 'indexeddb' ? 'db:indexeddb' : 'db';
+  const worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name });
   return new WorkerPort(worker);
 }

@@ -1,6 +1,7 @@
 // Development-only page for browser tests: opens the real database worker (OPFS) and exposes a
 // few repository calls on `window`. The key is kept in localStorage so that it survives reloads.
 import { openAppDatabaseEncrypted, type AppDatabase } from './app_database';
+import { connectDatabaseWorker } from './app_database_native';
 import type { SecureStorage } from './secure_storage';
 import { ConversationRepository } from '../../data/repositories/conversation_repository';
 
@@ -27,8 +28,10 @@ function repository(): ConversationRepository {
 }
 
 const harness = {
-  async open() {
-    db = await openAppDatabaseEncrypted(storage);
+  async open(opts: { storage?: 'indexeddb' } = {}) {
+    db = await openAppDatabaseEncrypted(storage, {
+      connect: () => connectDatabaseWorker({ storage: opts.storage ?? 'auto' }),
+    });
     repo = new ConversationRepository(db);
     return { ...db.openReport, ...(await db.stats()) };
   },

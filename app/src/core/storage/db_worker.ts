@@ -21,7 +21,7 @@ function hasSyncAccessHandles(): boolean {
 }
 
 async function startEngine(): Promise<DbEngine> {
-  if (hasSyncAccessHandles()) {
+  if (self.name !== 'db:indexeddb' && hasSyncAccessHandles()) {
     const [{ default: factory }, { AccessHandlePoolVFS }] = await Promise.all([
       import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs'),
       import('@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'),
