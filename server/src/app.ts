@@ -22,6 +22,8 @@ import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload.js';
 import { personaRoutes } from './routes/personas.js';
 import { walletRoutes } from './routes/wallet.js';
 import { versionRoutes } from './routes/version.js';
+import { accountRoutes } from './routes/account.js';
+import { rechargeRoutes } from './routes/recharge.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -111,7 +113,7 @@ function validationMessage(error: FastifyError): string {
   return field ? `请求参数不合法：${field} ${what}` : `请求参数不合法：请求体${what}`;
 }
 
-const NON_SPA_PREFIXES = ['/api/', '/media/', '/downloads/', '/__dev/'];
+const NON_SPA_PREFIXES = ['/api/', '/media/', '/downloads/', '/__dev/', '/pay/'];
 
 export async function buildServer(opts: BuildServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
@@ -225,6 +227,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   await app.register(personaRoutes(ctx));
   await app.register(walletRoutes(ctx));
   await app.register(versionRoutes(ctx));
+  await app.register(accountRoutes(ctx));
+  await app.register(rechargeRoutes(ctx));
   if (ctx.devMode) await app.register(devRoutes(ctx));
 
   app.addHook('onClose', async () => {

@@ -22,6 +22,9 @@ export interface UserRow {
   invite_first_recharge_bonus: number;
   cs_compensation: number;
   register_bonus_expires_at: string | null;
+  risk_level: string | null;
+  real_name_hash: string | null;
+  first_recharge_at: string | null;
   created_at: string;
 }
 

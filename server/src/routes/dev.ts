@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { toCents, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, fail, notFound, ok } from '../errors.js';
 import { userByPhone } from '../auth/accounts.js';
 import { answerShapeSchema, type AnswerShape } from '../chat/shape.js';
-import { credit, CREDIT_TYPES } from '../wallet/ledger.js';
+import { creditRecharge, CREDIT_TYPES } from '../wallet/ledger.js';
+import { CARD_ALPHABET, formatCardCode, normalizeCardCode } from './recharge.js';
 import { DEFAULT_MANIFEST, downloadsDir, writeManifest, type VersionManifest } from './version.js';
 
 export function isLoopback(ip: string | undefined): boolean {
@@ -67,7 +68,7 @@ export function devRoutes(ctx: ServiceContext) {
         const cents = toCents(request.body.amount);
         if (cents <= 0) throw badRequest('amount 至少为 0.01');
         const type = request.body.type ?? 'recharge';
-        const after = credit(ctx, user.id, type, cents, { title: '开发环境充值' });
+        const after = creditRecharge(ctx, user.id, type, cents, { title: '开发环境充值' });
         return ok({
           user_id: user.id,
           type,
@@ -111,6 +112,52 @@ export function devRoutes(ctx: ServiceContext) {
         }
         writeManifest(ctx, manifest);
         return ok(manifest);
+      },
+    );
+
+    app.post<{
+      Body: { face_value?: number; code?: string; status?: string; expires_at?: string };
+    }>(
+      '/__dev/redeem_card',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              face_value: { type: 'number', exclusiveMinimum: 0, maximum: 100_000 },
+              code: { type: 'string', maxLength: 32 },
+              status: { type: 'string', enum: ['active', 'used', 'void'] },
+              expires_at: { type: 'string', format: 'date-time' },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const b = request.body ?? {};
+        let code = b.code !== undefined ? normalizeCardCode(b.code) : '';
+        if (b.code !== undefined && !/^[A-HJKMNP-Z2-9]{16}$/.test(code)) {
+          throw badRequest('code 必须是 16 位卡密字符（不含 0/O/1/I/L）');
+        }
+        while (!code || ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code = ?').get(code)) {
+          if (b.code !== undefined) throw badRequest('该卡密已存在');
+          code = Array.from(randomBytes(16), (x) => CARD_ALPHABET[x % CARD_ALPHABET.length]).join(
+            '',
+          );
+        }
+        const face = toCents(b.face_value ?? 50);
+        ctx.db
+          .prepare(
+            `INSERT INTO redeem_cards (code, face_value_cents, status, expires_at, created_at)
+             VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(
+            code,
+            face,
+            b.status ?? 'active',
+            b.expires_at ?? null,
+            new Date(ctx.now()).toISOString(),
+          );
+        return ok({ code: formatCardCode(code), face_value: toCoins(face) });
       },
     );
 

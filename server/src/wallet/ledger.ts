@@ -162,3 +162,65 @@ export function balanceJson(user: UserRow) {
       : {}),
   };
 }
+
+const RECHARGE_TYPES = new Set([
+  'recharge',
+  'recharge_iap',
+  'recharge_wechat',
+  'recharge_alipay',
+  'redeem_card',
+  'card_redeem',
+]);
+export const INVITE_MONTHLY_CAP_CENTS = 150_000;
+const INVITE_FIRST_RECHARGE_SHARE = 0.2;
+
+/** Sum of invitation rewards credited to the user since the start of the current UTC month. */
+export function inviteRewardThisMonth(ctx: ServiceContext, userId: number): number {
+  const d = new Date(ctx.now());
+  const monthStart = isoAt(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1));
+  return (
+    ctx.db
+      .prepare(
+        `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM bills
+         WHERE user_id = ? AND type LIKE 'invite%' AND amount_cents > 0 AND created_at >= ?`,
+      )
+      .get(userId, monthStart) as { s: number }
+  ).s;
+}
+
+/**
+ * Credits money paid in (a recharge or a redeemed card). The first one of an invited user
+ * rewards the inviter with a share of it, within the inviter's monthly cap.
+ */
+export function creditRecharge(
+  ctx: ServiceContext,
+  userId: number,
+  type: string,
+  cents: number,
+  meta: BillMeta = {},
+): number {
+  return ctx.db.transaction(() => {
+    const after = credit(ctx, userId, type, cents, meta);
+    if (!RECHARGE_TYPES.has(type)) return after;
+    const user = ctx.db
+      .prepare('SELECT inviter_id, first_recharge_at FROM users WHERE id = ?')
+      .get(userId) as { inviter_id: number | null; first_recharge_at: string | null };
+    if (user.first_recharge_at) return after;
+    ctx.db
+      .prepare('UPDATE users SET first_recharge_at = ? WHERE id = ?')
+      .run(isoAt(ctx.now()), userId);
+    if (user.inviter_id !== null) {
+      const room = INVITE_MONTHLY_CAP_CENTS - inviteRewardThisMonth(ctx, user.inviter_id);
+      const reward = Math.min(Math.round(cents * INVITE_FIRST_RECHARGE_SHARE), room);
+      if (reward > 0) {
+        credit(ctx, user.inviter_id, 'invite_first_recharge_bonus', reward, {
+          title: '好友首充奖励',
+          refId: userId,
+        });
+      }
+    }
+    return after;
+  })();
+}
+
+export const isRechargeType = (type: string) => RECHARGE_TYPES.has(type);

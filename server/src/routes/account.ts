@@ -1,0 +1,364 @@
+import type { FastifyInstance } from 'fastify';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServiceContext } from '../context.js';
+import { toCoins } from '../context.js';
+import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
+import { userById } from '../auth/accounts.js';
+import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
+import { consumeSmsCode, sendSmsCode } from '../auth/sms.js';
+import { INVITE_MONTHLY_CAP_CENTS, inviteRewardThisMonth } from '../wallet/ledger.js';
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/** A mainland resident ID number: 18 characters, valid birth date, valid check character. */
+export function idCardProblem(id: string, nowMs: number): string | null {
+  if (!/^\d{17}[\dX]$/.test(id)) return '身份证号格式不正确';
+  const sum = ID_WEIGHTS.reduce((s, w, i) => s + w * Number(id[i]), 0);
+  if (ID_CHECK[sum % 11] !== id[17]) return '身份证号校验失败，请核对后重试';
+  const y = Number(id.slice(6, 10));
+  const m = Number(id.slice(10, 12));
+  const d = Number(id.slice(12, 14));
+  const birth = new Date(Date.UTC(y, m - 1, d));
+  if (birth.getUTCFullYear() !== y || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d) {
+    return '身份证号中的出生日期无效';
+  }
+  const now = new Date(nowMs);
+  const adult = new Date(Date.UTC(y + 18, m - 1, d));
+  if (birth.getTime() > nowMs) return '身份证号中的出生日期无效';
+  if (adult.getTime() > Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate())) {
+    return '未满 18 周岁，暂不能使用本服务';
+  }
+  return null;
+}
+
+export const RISK_QUESTIONS = [
+  {
+    id: 1,
+    question: '您的年龄段是？',
+    options: ['60 岁以上', '45-60 岁', '30-45 岁', '30 岁以下'],
+  },
+  {
+    id: 2,
+    question: '您的投资经验有多久？',
+    options: ['没有经验', '1 年以内', '1-5 年', '5 年以上'],
+  },
+  {
+    id: 3,
+    question: '可用于投资的资金占您家庭资产的比例是？',
+    options: ['10% 以下', '10%-30%', '30%-50%', '50% 以上'],
+  },
+  {
+    id: 4,
+    question: '如果投资出现 20% 的亏损，您会怎么做？',
+    options: ['立即全部卖出', '卖出一部分', '继续持有观望', '逢低加仓'],
+  },
+  {
+    id: 5,
+    question: '您期望的年化收益和可承受的波动是？',
+    options: [
+      '保本为主，波动很小',
+      '略高于存款，小幅波动',
+      '较高收益，中等波动',
+      '追求高收益，接受大幅波动',
+    ],
+  },
+].map((q) => ({
+  id: q.id,
+  question: q.question,
+  options: q.options.map((text, i) => ({ option: 'ABCD'[i], text })),
+}));
+
+const RISK_LEVELS = [
+  { max: 7, level: 'C1', name: '保守型' },
+  { max: 10, level: 'C2', name: '谨慎型' },
+  { max: 13, level: 'C3', name: '稳健型' },
+  { max: 16, level: 'C4', name: '积极型' },
+  { max: Infinity, level: 'C5', name: '激进型' },
+];
+
+const maskName = (nickname: string) => {
+  const chars = Array.from(nickname);
+  return chars.length <= 1
+    ? `${nickname}*`
+    : `${chars[0]}${'*'.repeat(Math.min(chars.length - 1, 3))}`;
+};
+
+export function accountRoutes(ctx: ServiceContext) {
+  return async function routes(app: FastifyInstance) {
+    app.get('/api/v1/user/me', async (request) => {
+      const u = userById(ctx, request.userId)!;
+      return ok({
+        user_id: u.id,
+        nickname: u.nickname,
+        phone: u.phone,
+        password_set: u.password_hash !== null,
+        wechat_bound: u.wechat_id !== null,
+        real_name_verified: u.real_name_verified === 1,
+        risk_assessed: u.risk_assessed === 1,
+        risk_level: u.risk_level,
+        invite_code: u.invite_code,
+        created_at: u.created_at,
+      });
+    });
+
+    app.patch<{ Body: { nickname: string } }>(
+      '/api/v1/user/profile',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['nickname'],
+            properties: { nickname: { type: 'string', maxLength: 200 } },
+          },
+        },
+      },
+      async (request) => {
+        const nickname = request.body.nickname.trim();
+        if (Array.from(nickname).length > 16) throw badRequest('昵称最多 16 个字');
+        // An empty nickname clears it; the client then shows the masked phone number.
+        ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, request.userId);
+        return ok({ nickname });
+      },
+    );
+
+    app.delete('/api/v1/user/me', async (request) => {
+      const userId = request.userId;
+      const stored = ctx.db
+        .prepare('SELECT stored_name FROM attachments WHERE user_id = ?')
+        .all(userId) as { stored_name: string }[];
+      const phone = userById(ctx, userId)!.phone;
+      for (const run of [
+        ...ctx.db.prepare('SELECT id FROM windows WHERE user_id = ?').all(userId),
+      ]) {
+        await ctx.runs.abort((run as { id: number }).id);
+      }
+      ctx.db.transaction(() => {
+        const del = (sql: string) => ctx.db.prepare(sql).run(userId);
+        del('DELETE FROM messages WHERE window_id IN (SELECT id FROM windows WHERE user_id = ?)');
+        del('DELETE FROM windows WHERE user_id = ?');
+        del('DELETE FROM attachments WHERE user_id = ?');
+        del('DELETE FROM bills WHERE user_id = ?');
+        del('DELETE FROM access_tokens WHERE user_id = ?');
+        del('DELETE FROM refresh_tokens WHERE user_id = ?');
+        del('DELETE FROM token_families WHERE user_id = ?');
+        del('UPDATE users SET inviter_id = NULL WHERE inviter_id = ?');
+        del('UPDATE redeem_cards SET used_by = NULL WHERE used_by = ?');
+        if (phone) ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+        del('DELETE FROM users WHERE id = ?');
+      })();
+      for (const s of stored) rmSync(join(ctx.dataDir, 'uploads', s.stored_name), { force: true });
+      return ok(true);
+    });
+
+    app.post('/api/v1/user/password/sms_code', async (request) => {
+      const u = userById(ctx, request.userId)!;
+      if (!u.phone) throw badRequest('当前账号未绑定手机号，无法发送验证码');
+      return ok(sendSmsCode(ctx, request.log, u.phone, 'set_password'));
+    });
+
+    app.post<{
+      Body: { new_password: string; current_password?: string | null; sms_code?: string | null };
+    }>(
+      '/api/v1/user/password',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['new_password'],
+            properties: {
+              new_password: { type: 'string', maxLength: 128 },
+              current_password: { type: ['string', 'null'], maxLength: 128 },
+              sms_code: { type: ['string', 'null'], maxLength: 16 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const u = userById(ctx, request.userId)!;
+        const { new_password, current_password, sms_code } = request.body;
+        const problem = passwordProblem(new_password);
+        if (problem) throw badRequest(problem);
+        const code = (sms_code ?? '').trim();
+        if (u.password_hash === null && !code) throw badRequest('首次设置密码必须验证短信码');
+        if (u.password_hash !== null && !code && !current_password) {
+          throw badRequest('请输入当前密码或获取短信验证码');
+        }
+        // Whatever proof is given must hold.
+        if (current_password && u.password_hash !== null) {
+          if (!(await verifyPassword(current_password, u.password_hash))) {
+            throw new ApiError(ErrorCode.passwordWrong, '当前密码错误');
+          }
+        }
+        if (code) {
+          if (!u.phone) throw badRequest('当前账号未绑定手机号，无法验证短信码');
+          consumeSmsCode(ctx, u.phone, 'set_password', code);
+        }
+        const hash = await hashPassword(new_password);
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+        return ok(true);
+      },
+    );
+
+    app.post<{ Body: { real_name: string; id_card: string } }>(
+      '/api/v1/user/real_name',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['real_name', 'id_card'],
+            properties: {
+              real_name: { type: 'string', maxLength: 64 },
+              id_card: { type: 'string', maxLength: 32 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const name = request.body.real_name.trim();
+        if (!/^[\u4e00-\u9fa5·]{2,20}$/.test(name)) throw badRequest('请输入身份证上的中文姓名');
+        const id = request.body.id_card.trim().toUpperCase();
+        const problem = idCardProblem(id, ctx.now());
+        if (problem) throw badRequest(problem);
+        // Only a digest of the identity is kept, never the name or number themselves.
+        ctx.db
+          .prepare('UPDATE users SET real_name_verified = 1, real_name_hash = ? WHERE id = ?')
+          .run(sha256(`${name}|${id}`), request.userId);
+        return ok({ verified: true, register_bonus_credited: 0 });
+      },
+    );
+
+    app.get('/api/v1/user/risk_assessment_questions', async () =>
+      ok({ questions: RISK_QUESTIONS }),
+    );
+
+    app.post<{ Body: { answers: { question_id: number; option: string }[] } }>(
+      '/api/v1/user/submit_risk_assessment',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['answers'],
+            properties: {
+              answers: {
+                type: 'array',
+                maxItems: 50,
+                items: {
+                  type: 'object',
+                  required: ['question_id', 'option'],
+                  properties: {
+                    question_id: { type: 'integer' },
+                    option: { type: 'string', maxLength: 4 },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const byId = new Map(request.body.answers.map((a) => [a.question_id, a.option]));
+        let score = 0;
+        for (const q of RISK_QUESTIONS) {
+          const chosen = byId.get(q.id);
+          const index = q.options.findIndex((o) => o.option === chosen);
+          if (index < 0) throw badRequest(`请完成第 ${q.id} 题`);
+          score += index + 1;
+        }
+        const level = RISK_LEVELS.find((l) => score <= l.max)!;
+        ctx.db
+          .prepare('UPDATE users SET risk_assessed = 1, risk_level = ? WHERE id = ?')
+          .run(level.level, request.userId);
+        return ok({ risk_level: level.level, risk_level_name: level.name, score });
+      },
+    );
+
+    app.get('/api/v1/invite/my_code', async (request) => {
+      const u = userById(ctx, request.userId)!;
+      const origin = `${request.protocol}://${request.host}`;
+      const url = `${origin}/auth/phone-sms?invite=${encodeURIComponent(u.invite_code)}`;
+      return ok({
+        invite_code: u.invite_code,
+        invite_url: url,
+        share_text: `我在用青棠 AI 助手，注册时填写我的邀请码 ${u.invite_code} 可多得棠晶币：${url}`,
+      });
+    });
+
+    app.get('/api/v1/invite/stats', async (request) => {
+      const userId = request.userId;
+      const counts = ctx.db
+        .prepare(
+          `SELECT COUNT(*) AS total, COALESCE(SUM(first_recharge_at IS NOT NULL), 0) AS completed
+           FROM users WHERE inviter_id = ?`,
+        )
+        .get(userId) as { total: number; completed: number };
+      const rewards = ctx.db
+        .prepare(
+          `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM bills
+           WHERE user_id = ? AND type LIKE 'invite%' AND amount_cents > 0`,
+        )
+        .get(userId) as { s: number };
+      const u = userById(ctx, userId)!;
+      return ok({
+        total_invited_count: counts.total,
+        completed_count: counts.completed,
+        pending_count: counts.total - counts.completed,
+        total_reward_amount: toCoins(rewards.s),
+        available_reward_amount: toCoins(u.invite_reward + u.invite_first_recharge_bonus),
+        this_month_reward: toCoins(inviteRewardThisMonth(ctx, userId)),
+        monthly_reward_cap: toCoins(INVITE_MONTHLY_CAP_CENTS),
+      });
+    });
+
+    app.get<{ Querystring: { page: number; page_size: number } }>(
+      '/api/v1/invite/invitees',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              page: { type: 'integer', minimum: 1, default: 1 },
+              page_size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { page, page_size } = request.query;
+        const total = (
+          ctx.db
+            .prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?')
+            .get(request.userId) as {
+            n: number;
+          }
+        ).n;
+        const rows = ctx.db
+          .prepare(
+            `SELECT u.id, u.nickname, u.created_at, u.first_recharge_at,
+               (SELECT COALESCE(SUM(b.amount_cents), 0) FROM bills b
+                WHERE b.user_id = ? AND b.type LIKE 'invite%' AND b.ref_id = u.id) AS reward
+             FROM users u WHERE u.inviter_id = ? ORDER BY u.id DESC LIMIT ? OFFSET ?`,
+          )
+          .all(request.userId, request.userId, page_size, (page - 1) * page_size) as {
+          nickname: string;
+          created_at: string;
+          first_recharge_at: string | null;
+          reward: number;
+        }[];
+        return ok({
+          invitees: rows.map((r) => ({
+            nickname: maskName(r.nickname || '用户'),
+            invited_at: r.created_at,
+            status: r.first_recharge_at ? 'completed' : 'pending',
+            reward_amount: toCoins(r.reward),
+          })),
+          total,
+          page,
+          page_size,
+          has_more: page * page_size < total,
+        });
+      },
+    );
+  };
+}
