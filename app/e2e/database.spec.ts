@@ -1,22 +1,6 @@
 import { test, expect } from './fixtures';
 
-declare global {
-  interface Window {
-    dbHarness: {
-      open(opts?: { storage?: 'indexeddb' }): Promise<{
-        vfs: string;
-        existed: boolean;
-        recreated: boolean;
-        keyDerivations: number;
-      }>;
-      forgetKey(): Promise<void>;
-      createWindow(): Promise<number>;
-      append(windowId: number, role: string, content: string): Promise<number>;
-      messages(windowId: number): Promise<{ sequenceId: number; role: string; content: string }[]>;
-      windows(): Promise<{ id: number; messageCount: number }[]>;
-    };
-  }
-}
+// `window.dbHarness` is typed by the harness module (src/core/storage/db_harness.ts).
 
 const HARNESS = '/e2e-harness/db.html';
 

@@ -49,6 +49,8 @@ const harness = {
   },
 };
 
+export type DbHarness = typeof harness;
+
 declare global {
   interface Window {
     dbHarness: typeof harness;
