@@ -1,7 +1,7 @@
 // Throughput of the chat stream framing against eventsource-parser on the same bytes.
 // Run: npx tsx app/bench/sse_bench.ts [--mb 64] [--runs 5]
 import { createParser } from 'eventsource-parser';
-import { SseFramer } from '../src/core/network/sse_client';
+import { SseClient, SseFramer, SseRequest } from '../src/core/network/sse_client';
 import { parseSseEvent } from '../src/core/network/sse_event';
 
 function arg(name: string, fallback: number): number {
@@ -101,6 +101,16 @@ function split(all: Uint8Array): Uint8Array[] {
   return out;
 }
 
+// One long answer: every event up to the last "done", with the earlier "done" events renamed so
+// that the client reads the whole stream.
+function chunksOfOneAnswer(all: Uint8Array): { chunks: Uint8Array[]; bytes: number } {
+  let text = new TextDecoder().decode(all);
+  const last = text.lastIndexOf('event: done');
+  text = text.slice(0, last).replaceAll('event: done', 'event: dnoe') + text.slice(last);
+  const bytes = new TextEncoder().encode(text);
+  return { chunks: split(bytes), bytes: bytes.length };
+}
+
 interface Tally {
   events: number;
   dataChars: number;
@@ -154,6 +164,47 @@ function measure(name: string, bytes: number, fn: () => Tally): { mbps: number; 
   return { mbps: median, tally };
 }
 
+// The whole client path: a streamed fetch body through SseClient to the listener.
+function runClient(chunks: Uint8Array[]): Promise<Tally> {
+  const fakeFetch = (async () => {
+    let i = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (i < chunks.length) c.enqueue(chunks[i++]);
+        else c.close();
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+  }) as typeof fetch;
+  const client = new SseClient({ fetch: fakeFetch, endpoint: 'http://bench.invalid/' });
+  const t: Tally = { events: 0, dataChars: 0 };
+  return new Promise((resolve, reject) => {
+    client.open(new SseRequest({ windowId: 1, content: '', mode: 'standard' })).listen(
+      () => {
+        t.events++;
+      },
+      { onError: reject, onDone: () => resolve(t) },
+    );
+  });
+}
+
+async function measureAsync(name: string, bytes: number, fn: () => Promise<Tally>): Promise<void> {
+  await fn();
+  const speeds: number[] = [];
+  let tally: Tally = { events: 0, dataChars: 0 };
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    tally = await fn();
+    speeds.push(bytes / 1e6 / ((performance.now() - t0) / 1000));
+  }
+  speeds.sort((a, b) => a - b);
+  console.log(
+    `${name.padEnd(34)} median ${speeds[Math.floor(speeds.length / 2)].toFixed(1).padStart(7)} MB/s` +
+      `  (min ${speeds[0].toFixed(1)}, max ${speeds[speeds.length - 1].toFixed(1)})` +
+      `  ${tally.events} events`,
+  );
+}
+
 const all = buildStream(targetMb * 1e6);
 const chunks = split(all);
 console.log(
@@ -169,6 +220,11 @@ measure('UTF-8 decoding alone (floor)', all.length, () => {
 const ours = measure('SseFramer (framing)', all.length, () => runFramer(chunks, false));
 const ref = measure('eventsource-parser (framing)', all.length, () => runReference(chunks));
 measure('SseFramer + parseSseEvent', all.length, () => runFramer(chunks, true));
+// The client stops at the first "done": feed it the same bytes as one long answer.
+const oneAnswer = chunksOfOneAnswer(all);
+await measureAsync('SseClient end to end (1 answer)', oneAnswer.bytes, () =>
+  runClient(oneAnswer.chunks),
+);
 const same = ours.tally.events === ref.tally.events && ours.tally.dataChars === ref.tally.dataChars;
 console.log(
   `events: ${ours.tally.events} vs ${ref.tally.events}, data chars: ${ours.tally.dataChars} vs ` +

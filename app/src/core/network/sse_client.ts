@@ -16,6 +16,18 @@ export interface SseFrame {
 
 const LF = 10;
 
+const isAsciiSpace = (c: number) => c === 32 || (c >= 9 && c <= 13);
+
+// text[s, e) without leading and trailing white space, as String.prototype.trim, with one slice.
+function trimmed(text: string, s: number, e: number): string {
+  while (s < e && isAsciiSpace(text.charCodeAt(s))) s++;
+  while (e > s && isAsciiSpace(text.charCodeAt(e - 1))) e--;
+  if (s === e) return '';
+  const out = text.slice(s, e);
+  // Non-ASCII white space (for example U+3000) is rare: leave it to trim().
+  return out.charCodeAt(0) >= 0x80 || out.charCodeAt(out.length - 1) >= 0x80 ? out.trim() : out;
+}
+
 /**
  * Splits decoded text into lines (LF, CR or CRLF, also across chunk borders) and assembles
  * events. `onFrame` returns false to stop; `onLine` (checked before every line) likewise.
@@ -129,14 +141,14 @@ export class SseFramer {
     const c = text.charCodeAt(from);
     if (c === 0x64 /* d */) {
       if (text.startsWith('data:', from)) {
-        const rest = text.slice(from + 5, end).trim();
+        const rest = trimmed(text, from + 5, end);
         if (this.data.length > 0) this.data += '\n' + rest;
         else this.data = rest;
       }
     } else if (c === 0x65 /* e */) {
-      if (text.startsWith('event:', from)) this.event = text.slice(from + 6, end).trim();
+      if (text.startsWith('event:', from)) this.event = trimmed(text, from + 6, end);
     } else if (c === 0x69 /* i */) {
-      if (text.startsWith('id:', from)) this.id = text.slice(from + 3, end).trim();
+      if (text.startsWith('id:', from)) this.id = trimmed(text, from + 3, end);
     }
     // ":" comments, "retry:" and anything else are ignored.
     return true;
