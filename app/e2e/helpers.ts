@@ -47,6 +47,11 @@ export async function requestSmsCode(page: Page): Promise<string> {
   return body.data.dev_code;
 }
 
+/** A mobile number unlikely to be used by another test against the same service. */
+export function randomPhone(): string {
+  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+}
+
 /**
  * Opens the app, accepts the consent, signs in (registering on first use) with phone and SMS code
  * and waits for the chat tab at "/chat".

@@ -25,7 +25,12 @@ export interface ShellTab {
 export const shellTabs: readonly ShellTab[] = [
   { label: '对话', icon: chatbubbleOutline, selectedIcon: chatbubble, branch: shellBranches[0] },
   { label: '工具箱', icon: gridOutline, selectedIcon: grid, branch: shellBranches[1] },
-  { label: '作品', icon: documentTextOutline, selectedIcon: documentText, branch: shellBranches[2] },
+  {
+    label: '作品',
+    icon: documentTextOutline,
+    selectedIcon: documentText,
+    branch: shellBranches[2],
+  },
   { label: '我的', icon: personOutline, selectedIcon: person, branch: shellBranches[3] },
 ];
 

@@ -107,8 +107,18 @@ export function NotFoundPage() {
       <IonContent>
         <div
           className="route-not-found"
-          style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", padding: 24, textAlign: "center", wordBreak: "break-all" }}
-        >{'Unknown route: ' + location.pathname + location.search}</div>
+          style={{
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 24,
+            textAlign: 'center',
+            wordBreak: 'break-all',
+          }}
+        >
+          {'Unknown route: ' + location.pathname + location.search}
+        </div>
       </IonContent>
     </IonPage>
   );
@@ -120,14 +130,17 @@ function BackButtonHandler() {
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(-1, () => {
-        const overlay = document.querySelector(
-          'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-loading:not(.overlay-hidden), ion-popover:not(.overlay-hidden)',
-        );
-        if (overlay) return; // a dialog that cannot be dismissed blocks back
-        if (ionRouter.canGoBack()) ionRouter.goBack();
-        else void App.exitApp();
-      });
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        -1,
+        () => {
+          const overlay = document.querySelector(
+            'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-loading:not(.overlay-hidden), ion-popover:not(.overlay-hidden)',
+          );
+          if (overlay) return; // a dialog that cannot be dismissed blocks back
+          if (ionRouter.canGoBack()) ionRouter.goBack();
+          else void App.exitApp();
+        },
+      );
     };
     document.addEventListener('ionBackButton', onBack);
     // A listener keeps the WebView from handling back on its own.

@@ -120,10 +120,15 @@ describe('router rebuilds', () => {
     };
   }
   function history(at: string) {
-    const h = { at, replaced: [] as string[], current: () => h.at, replace: (l: string) => {
-      h.at = l;
-      h.replaced.push(l);
-    } };
+    const h = {
+      at,
+      replaced: [] as string[],
+      current: () => h.at,
+      replace: (l: string) => {
+        h.at = l;
+        h.replaced.push(l);
+      },
+    };
     return h;
   }
 
@@ -183,7 +188,12 @@ describe('tab shell branches', () => {
   it('ignores locations outside the shell', () => {
     const nav = new ShellNavigation();
     nav.observe('/wallet');
-    expect([0, 1, 2, 3].map((i) => nav.lastLocation(i))).toEqual(['/chat', '/toolbox', '/works', '/me']);
+    expect([0, 1, 2, 3].map((i) => nav.lastLocation(i))).toEqual([
+      '/chat',
+      '/toolbox',
+      '/works',
+      '/me',
+    ]);
   });
 
   it.each([

@@ -24,7 +24,11 @@ function host() {
   const h = { alive: true, toasts: [] as string[], pops: 0 };
   return {
     h,
-    host: { mounted: () => h.alive, toast: (m: string) => void h.toasts.push(m), pop: () => void h.pops++ },
+    host: {
+      mounted: () => h.alive,
+      toast: (m: string) => void h.toasts.push(m),
+      pop: () => void h.pops++,
+    },
   };
 }
 
@@ -63,9 +67,17 @@ function smsSetup() {
 
 describe('SMS sign-in checks, in order', () => {
   const cases: [string, { phone: string; code: string; agreed: boolean }, string | null][] = [
-    ['number starting with 2', { phone: '23800000000', code: '1234', agreed: true }, msgInvalidPhone],
+    [
+      'number starting with 2',
+      { phone: '23800000000', code: '1234', agreed: true },
+      msgInvalidPhone,
+    ],
     ['10 digits', { phone: '1380000000', code: '1234', agreed: true }, msgInvalidPhone],
-    ['bad phone before bad code and agreement', { phone: '138', code: '', agreed: false }, msgInvalidPhone],
+    [
+      'bad phone before bad code and agreement',
+      { phone: '138', code: '', agreed: false },
+      msgInvalidPhone,
+    ],
     ['3-character code', { phone: '13800000000', code: '123', agreed: true }, msgEnterCode],
     ['code of spaces', { phone: '13800000000', code: '  12  ', agreed: true }, msgEnterCode],
     ['bad code before agreement', { phone: '13800000000', code: '1', agreed: false }, msgEnterCode],
@@ -120,7 +132,11 @@ describe('SMS sign-in checks, in order', () => {
     await t.ctl._submit();
     expect(t.h.toasts).toEqual(['验证码错误']);
     expect(t.signedIn).toEqual([]);
-    expect(t.ctl.store.getState()).toMatchObject({ phone: '13800000000', code: '1234', _submitting: false });
+    expect(t.ctl.store.getState()).toMatchObject({
+      phone: '13800000000',
+      code: '1234',
+      _submitting: false,
+    });
   });
 
   it('stops silently when the page went away during the request', async () => {
@@ -177,7 +193,9 @@ describe('SMS code and the resend countdown', () => {
 
   it('starts no countdown after a failed request', async () => {
     const t = smsSetup();
-    t.setCode(async () => err(new AppError(AppErrorCode.rateLimited, { message: '请 42 秒后再试' })));
+    t.setCode(async () =>
+      err(new AppError(AppErrorCode.rateLimited, { message: '请 42 秒后再试' })),
+    );
     t.ctl.setPhone('13800000000');
     await t.ctl._sendCode();
     expect(t.h.toasts).toEqual(['请 42 秒后再试']);
@@ -249,13 +267,37 @@ describe('password sign-in', () => {
 });
 
 describe('password reset checks, in order', () => {
-  const cases: [string, Partial<Record<'phone' | 'code' | 'password' | 'confirmation', string>>, string][] = [
+  const cases: [
+    string,
+    Partial<Record<'phone' | 'code' | 'password' | 'confirmation', string>>,
+    string,
+  ][] = [
     ['all empty', {}, msgResetFields],
-    ['code empty', { phone: '13800000000', password: 'abcd1234', confirmation: 'abcd1234' }, msgResetFields],
-    ['mismatch before length', { phone: '1', code: '1', password: 'ab1', confirmation: 'ab2' }, '两次输入的密码不一致'],
-    ['length', { phone: '1', code: '1', password: 'ab1', confirmation: 'ab1' }, '密码长度需 8-32 位'],
-    ['letters only', { phone: '1', code: '1', password: 'abcdefgh', confirmation: 'abcdefgh' }, '密码需同时包含字母和数字'],
-    ['accepted', { phone: '13800000000', code: '123456', password: 'abcd1234', confirmation: 'abcd1234' }, msgResetDone],
+    [
+      'code empty',
+      { phone: '13800000000', password: 'abcd1234', confirmation: 'abcd1234' },
+      msgResetFields,
+    ],
+    [
+      'mismatch before length',
+      { phone: '1', code: '1', password: 'ab1', confirmation: 'ab2' },
+      '两次输入的密码不一致',
+    ],
+    [
+      'length',
+      { phone: '1', code: '1', password: 'ab1', confirmation: 'ab1' },
+      '密码长度需 8-32 位',
+    ],
+    [
+      'letters only',
+      { phone: '1', code: '1', password: 'abcdefgh', confirmation: 'abcdefgh' },
+      '密码需同时包含字母和数字',
+    ],
+    [
+      'accepted',
+      { phone: '13800000000', code: '123456', password: 'abcd1234', confirmation: 'abcd1234' },
+      msgResetDone,
+    ],
   ];
   it.each(cases)('%s', async (_n, f, message) => {
     const sent: string[][] = [];
@@ -281,7 +323,10 @@ describe('password reset checks, in order', () => {
     const asked: string[] = [];
     const { h, host: pageHost } = host();
     const ctl = new PasswordResetController(
-      { requestPasswordResetCode: async (p) => (asked.push(p), ok(null)), resetPassword: async () => ok(true) },
+      {
+        requestPasswordResetCode: async (p) => (asked.push(p), ok(null)),
+        resetPassword: async () => ok(true),
+      },
       pageHost,
     );
     await ctl._sendCode();
@@ -299,7 +344,8 @@ describe('WeChat errors on the landing page', () => {
     [AppErrorCode.timeout, '网络连接不稳定，请稍后再试'],
     [AppErrorCode.sdkNotInstalled, '未检测到微信，请先安装微信客户端'],
   ])('%s -> %j', (code, m) => {
-    const message = code === AppErrorCode.sdkNotInstalled ? '未检测到微信，请先安装微信客户端' : '微信登录超时';
+    const message =
+      code === AppErrorCode.sdkNotInstalled ? '未检测到微信，请先安装微信客户端' : '微信登录超时';
     expect(wechatErrorMessage(new AppError(code, { message }))).toBe(m);
   });
 });

@@ -87,7 +87,11 @@ export interface SmsState {
 
 export interface SmsRepo {
   requestLoginSmsCode(phone: string): Promise<Result<string | null>>;
-  loginWithPhoneSms(phone: string, code: string, invite: string | null): Promise<Result<AuthSession>>;
+  loginWithPhoneSms(
+    phone: string,
+    code: string,
+    invite: string | null,
+  ): Promise<Result<AuthSession>>;
 }
 
 export class PhoneSmsLoginController {

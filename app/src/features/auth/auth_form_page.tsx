@@ -42,7 +42,13 @@ export function CodeButton(props: { sending: boolean; countdown: number; onPress
       onClick={enabled ? props.onPressed : undefined}
       data-testid="code-button"
     >
-      {props.sending ? <IonSpinner name="crescent" /> : props.countdown === 0 ? '获取验证码' : `${props.countdown}s`}
+      {props.sending ? (
+        <IonSpinner name="crescent" />
+      ) : props.countdown === 0 ? (
+        '获取验证码'
+      ) : (
+        `${props.countdown}s`
+      )}
     </IonButton>
   );
 }

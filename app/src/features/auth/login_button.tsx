@@ -23,7 +23,10 @@ export function _LoginButton(props: {
         {props.busy ? (
           <IonSpinner name="crescent" />
         ) : (
-          <IonIcon icon={props.icon} style={props.iconColor ? { color: props.iconColor } : undefined} />
+          <IonIcon
+            icon={props.icon}
+            style={props.iconColor ? { color: props.iconColor } : undefined}
+          />
         )}
         <span>{props.busy ? props.busyLabel : props.label}</span>
       </span>

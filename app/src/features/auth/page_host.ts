@@ -25,7 +25,12 @@ export function usePageHost(): PageHost {
       mounted: () => mounted.current,
       toast: (message: string) => {
         if (!mounted.current) return;
-        void presentRef.current({ message, duration: 4000, position: 'bottom', cssClass: 'app-snack' });
+        void presentRef.current({
+          message,
+          duration: 4000,
+          position: 'bottom',
+          cssClass: 'app-snack',
+        });
       },
     }),
     [],

@@ -48,7 +48,11 @@ export function PasswordResetPage() {
           onIonInput={(e) => ctl.setCode(String(e.detail.value ?? ''))}
           name="sms_code"
         />
-        <CodeButton sending={s._sending} countdown={s._countdown} onPressed={() => void ctl._sendCode()} />
+        <CodeButton
+          sending={s._sending}
+          countdown={s._countdown}
+          onPressed={() => void ctl._sendCode()}
+        />
       </div>
       <IonInput
         label="新密码"

@@ -37,7 +37,10 @@ const platformOpeners: LinkOpeners = {
 };
 
 /** Opens a document in an in-app browser view, falling back to the external browser. */
-export async function _open(address: string, openers: LinkOpeners = platformOpeners): Promise<void> {
+export async function _open(
+  address: string,
+  openers: LinkOpeners = platformOpeners,
+): Promise<void> {
   let url: string;
   try {
     url = new URL(address).href;

@@ -95,7 +95,9 @@ export function LegalDocPage({
             <IonSpinner name="crescent" />
           </div>
         )}
-        {state.status === 'failed' && <div className="legal-doc-center">内容加载失败，请稍后重试</div>}
+        {state.status === 'failed' && (
+          <div className="legal-doc-center">内容加载失败，请稍后重试</div>
+        )}
         {state.status === 'ready' && (
           <div className="legal-doc-list" data-testid="legal-doc-list">
             {state.lines.map((l, i) => (
@@ -112,7 +114,10 @@ export function LegalDocPage({
 
 /** Shows a legal document as a full-screen page over the current one. */
 export function useLegalDocPage(): (title: string, assetPath: string) => void {
-  const [doc, setDoc] = useState<{ title: string; assetPath: string }>({ title: '', assetPath: '' });
+  const [doc, setDoc] = useState<{ title: string; assetPath: string }>({
+    title: '',
+    assetPath: '',
+  });
   const [present, dismiss] = useIonModal(LegalDocPage, {
     title: doc.title,
     assetPath: doc.assetPath,

@@ -41,7 +41,10 @@ interface UpdateFlowService {
 }
 
 /** Checks for a newer build and walks the user through it. Never throws. */
-export async function maybePromptUpdate(service: UpdateFlowService, ui: UpdatePromptUi): Promise<void> {
+export async function maybePromptUpdate(
+  service: UpdateFlowService,
+  ui: UpdatePromptUi,
+): Promise<void> {
   let result: UpdateCheckResult | null;
   try {
     result = await service.check();
@@ -217,7 +220,8 @@ export function UpdatePromptHost() {
   const snack = useStoreValue(store, (s) => s.snack);
   const [presentToast] = useIonToast();
   useEffect(() => {
-    if (snack) void presentToast({ message: snack.message, duration: snack.durationMs, position: 'bottom' });
+    if (snack)
+      void presentToast({ message: snack.message, duration: snack.durationMs, position: 'bottom' });
   }, [snack, presentToast]);
   return (
     <>

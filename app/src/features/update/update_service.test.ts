@@ -51,7 +51,9 @@ class FakePlatform implements UpdatePlatform {
 }
 
 function service(m: UpdateManifest | AppError, platform = new FakePlatform(), dev = false) {
-  const repo = { fetchManifest: async () => (m instanceof AppError ? err<UpdateManifest>(m) : ok(m)) };
+  const repo = {
+    fetchManifest: async () => (m instanceof AppError ? err<UpdateManifest>(m) : ok(m)),
+  };
   return { svc: new UpdateService(repo, platform, dev), platform };
 }
 
@@ -91,12 +93,16 @@ describe('manifest parsing', () => {
     const m = UpdateManifest.fromJson({ latest_build: 6.9 });
     expect(m).toEqual(new UpdateManifest(6, '', '', 0, '', ''));
   });
-  it.each([[[]], [null], ['x'], [{ latest_build: '6' }], [{ apk_url: 3 }], [{ apk_sha256: 'abc' }]])(
-    'rejects %j',
-    (d) => {
-      expect(() => UpdateManifest.fromJson(d)).toThrow(AppError);
-    },
-  );
+  it.each([
+    [[]],
+    [null],
+    ['x'],
+    [{ latest_build: '6' }],
+    [{ apk_url: 3 }],
+    [{ apk_sha256: 'abc' }],
+  ])('rejects %j', (d) => {
+    expect(() => UpdateManifest.fromJson(d)).toThrow(AppError);
+  });
   it('names the manifest in the shape error', () => {
     expect(() => UpdateManifest.fromJson([])).toThrow('版本清单格式异常');
   });
@@ -170,7 +176,9 @@ describe('package address and checksum', () => {
   });
 
   it('fails a browser download on an error status', async () => {
-    const p = new BrowserUpdatePlatform((async () => new Response('no', { status: 404 })) as typeof fetch);
+    const p = new BrowserUpdatePlatform(
+      (async () => new Response('no', { status: 404 })) as typeof fetch,
+    );
     await expect(p.download(url, 'x.apk', () => {})).rejects.toThrow('HTTP 404');
   });
 });
@@ -209,7 +217,13 @@ describe('update flow', () => {
     const { svc, platform } = service(manifest(6, 6));
     const { u, log } = ui(true);
     await maybePromptUpdate(svc, u);
-    expect(log).toEqual(['dialog forced=true', 'progress open', 'progress 0.5', 'progress 1', 'progress close']);
+    expect(log).toEqual([
+      'dialog forced=true',
+      'progress open',
+      'progress 0.5',
+      'progress 1',
+      'progress close',
+    ]);
     expect(platform.installed.map(([f, mime]) => [f.name, mime])).toEqual([
       ['lumidara-6.apk', 'application/vnd.android.package-archive'],
     ]);
@@ -228,7 +242,12 @@ describe('update flow', () => {
     platform.failDownload = true;
     const { u, log } = ui(true);
     await maybePromptUpdate(svc, u);
-    expect(log).toEqual(['dialog forced=false', 'progress open', 'progress close', `snack ${downloadFailedMessage} 4000`]);
+    expect(log).toEqual([
+      'dialog forced=false',
+      'progress open',
+      'progress close',
+      `snack ${downloadFailedMessage} 4000`,
+    ]);
   });
 
   it('treats a checksum mismatch as a download failure', async () => {

@@ -41,7 +41,6 @@ export function parseBuildNumber(text: string | null | undefined): number {
   return /^\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
 }
 
-
 export class UpdateService {
   constructor(
     private readonly repo: { fetchManifest(): Promise<Result<UpdateManifest>> },

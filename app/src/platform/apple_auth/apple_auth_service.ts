@@ -15,4 +15,7 @@ export class AppleAuthService {
   }
 }
 
-export const appleAuthServiceProvider = provider('appleAuthServiceProvider', () => AppleAuthService.instance);
+export const appleAuthServiceProvider = provider(
+  'appleAuthServiceProvider',
+  () => AppleAuthService.instance,
+);

@@ -1,15 +1,30 @@
 // Android: the native WeChat SDK behind a Capacitor plugin named "Wechat". Without a native
 // implementation every call fails, so WeChat reads as not installed.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { WechatAuthRequest, WechatResponse, WechatResponseListener, WechatSdk } from './wechat_sdk';
+import type {
+  WechatAuthRequest,
+  WechatResponse,
+  WechatResponseListener,
+  WechatSdk,
+} from './wechat_sdk';
 
 export interface WechatPlugin {
   registerApp(opts: { appId: string; universalLink: string }): Promise<{ ok: boolean }>;
   isInstalled(): Promise<{ installed: boolean }>;
-  sendAuth(opts: { scope: string; state: string; nonAutomatic: boolean }): Promise<{ sent: boolean }>;
+  sendAuth(opts: {
+    scope: string;
+    state: string;
+    nonAutomatic: boolean;
+  }): Promise<{ sent: boolean }>;
   addListener(
     event: 'wechatResponse',
-    fn: (r: { type: string; errCode?: number; errStr?: string; code?: string; state?: string }) => void,
+    fn: (r: {
+      type: string;
+      errCode?: number;
+      errStr?: string;
+      code?: string;
+      state?: string;
+    }) => void,
   ): Promise<PluginListenerHandle>;
 }
 
@@ -22,7 +37,10 @@ export class CapacitorWechatSdk implements WechatSdk {
   constructor(private readonly plugin: WechatPlugin = Wechat) {}
 
   async registerApp(opts: { androidAppId: string; universalLink: string }): Promise<unknown> {
-    const r = await this.plugin.registerApp({ appId: opts.androidAppId, universalLink: opts.universalLink });
+    const r = await this.plugin.registerApp({
+      appId: opts.androidAppId,
+      universalLink: opts.universalLink,
+    });
     this.listen();
     return r;
   }
@@ -53,8 +71,18 @@ export class CapacitorWechatSdk implements WechatSdk {
       const errCode = typeof raw.errCode === 'number' ? raw.errCode : null;
       const r: WechatResponse =
         raw.type === 'auth'
-          ? { type: 'auth', errCode, errStr: raw.errStr ?? null, code: raw.code ?? null, state: raw.state ?? null }
-          : { type: raw.type === 'share' || raw.type === 'payment' ? raw.type : 'other', errCode, errStr: raw.errStr ?? null };
+          ? {
+              type: 'auth',
+              errCode,
+              errStr: raw.errStr ?? null,
+              code: raw.code ?? null,
+              state: raw.state ?? null,
+            }
+          : {
+              type: raw.type === 'share' || raw.type === 'payment' ? raw.type : 'other',
+              errCode,
+              errStr: raw.errStr ?? null,
+            };
       for (const l of [...this.listeners]) l(r);
     });
   }

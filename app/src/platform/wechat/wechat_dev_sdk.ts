@@ -1,6 +1,11 @@
 // Browser development SDK: asks the user in the page instead of switching to WeChat, and answers
 // with a code the stand-in service accepts. The same browser is always the same WeChat account.
-import type { WechatAuthRequest, WechatResponse, WechatResponseListener, WechatSdk } from './wechat_sdk';
+import type {
+  WechatAuthRequest,
+  WechatResponse,
+  WechatResponseListener,
+  WechatSdk,
+} from './wechat_sdk';
 
 export const devAccountKey = 'devwx.account';
 
@@ -51,7 +56,10 @@ export class DevWechatSdk implements WechatSdk {
   async sendAuth(req: WechatAuthRequest): Promise<boolean> {
     // Answer after the request has been accepted, as the real SDK does.
     void this.confirm().then(
-      (yes) => this.emit(yes ? this.approved(req) : { type: 'auth', errCode: -2, errStr: null, code: null }),
+      (yes) =>
+        this.emit(
+          yes ? this.approved(req) : { type: 'auth', errCode: -2, errStr: null, code: null },
+        ),
       () => this.emit({ type: 'auth', errCode: -1, errStr: '授权窗口异常', code: null }),
     );
     return true;

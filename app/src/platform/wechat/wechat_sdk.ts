@@ -3,8 +3,18 @@
 
 /** A response delivered by the SDK. Only authorisation responses matter for sign-in. */
 export type WechatResponse =
-  | { readonly type: 'auth'; readonly errCode: number | null; readonly errStr?: string | null; readonly code?: string | null; readonly state?: string | null }
-  | { readonly type: 'share' | 'payment' | 'other'; readonly errCode: number | null; readonly errStr?: string | null };
+  | {
+      readonly type: 'auth';
+      readonly errCode: number | null;
+      readonly errStr?: string | null;
+      readonly code?: string | null;
+      readonly state?: string | null;
+    }
+  | {
+      readonly type: 'share' | 'payment' | 'other';
+      readonly errCode: number | null;
+      readonly errStr?: string | null;
+    };
 
 export type WechatResponseListener = (r: WechatResponse) => void;
 
@@ -16,7 +26,11 @@ export interface WechatAuthRequest {
 }
 
 export interface WechatSdk {
-  registerApp(opts: { androidAppId: string; iosAppId: string; universalLink: string }): Promise<unknown>;
+  registerApp(opts: {
+    androidAppId: string;
+    iosAppId: string;
+    universalLink: string;
+  }): Promise<unknown>;
   isWeChatInstalled(): Promise<boolean>;
   /** True when WeChat accepted the request. */
   sendAuth(req: WechatAuthRequest): Promise<boolean>;

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppErrorCode } from '../../core/error/app_error';
 import { DevWechatSdk, devAccountKey } from './wechat_dev_sdk';
 import { WechatService, _RealFluwxAdapter, wechatLoginTimeoutMs } from './wechat_service';
-import type { WechatAuthRequest, WechatResponse, WechatResponseListener, WechatSdk } from './wechat_sdk';
+import type {
+  WechatAuthRequest,
+  WechatResponse,
+  WechatResponseListener,
+  WechatSdk,
+} from './wechat_sdk';
 
 class FakeSdk implements WechatSdk {
   listeners = new Set<WechatResponseListener>();
@@ -37,7 +42,11 @@ class FakeSdk implements WechatSdk {
 
 function setup() {
   const sdk = new FakeSdk();
-  const svc = new WechatService(new _RealFluwxAdapter(sdk), 'wx_test', 'https://app.example/wechat/');
+  const svc = new WechatService(
+    new _RealFluwxAdapter(sdk),
+    'wx_test',
+    'https://app.example/wechat/',
+  );
   return { sdk, svc };
 }
 
@@ -48,19 +57,45 @@ describe('WeChat login responses', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const cases: [string, WechatResponse, { code?: string; error?: AppErrorCode; message?: string; serverCode?: number | null }][] = [
+  const cases: [
+    string,
+    WechatResponse,
+    { code?: string; error?: AppErrorCode; message?: string; serverCode?: number | null },
+  ][] = [
     ['success with code', { type: 'auth', errCode: 0, code: 'abc' }, { code: 'abc' }],
-    ['success without code', { type: 'auth', errCode: 0, code: '' }, { error: AppErrorCode.unknown, message: '微信返回 code 为空' }],
-    ['user cancelled', { type: 'auth', errCode: -2 }, { error: AppErrorCode.userCancel, message: '用户取消了微信登录' }],
-    ['denied with text', { type: 'auth', errCode: -4, errStr: '用户拒绝授权' }, { error: AppErrorCode.unknown, message: '用户拒绝授权', serverCode: -4 }],
-    ['denied without text', { type: 'auth', errCode: -4 }, { error: AppErrorCode.unknown, message: '微信登录失败 (code=-4)', serverCode: -4 }],
-    ['no error code', { type: 'auth', errCode: null }, { error: AppErrorCode.unknown, message: '微信登录失败 (code=null)' }],
+    [
+      'success without code',
+      { type: 'auth', errCode: 0, code: '' },
+      { error: AppErrorCode.unknown, message: '微信返回 code 为空' },
+    ],
+    [
+      'user cancelled',
+      { type: 'auth', errCode: -2 },
+      { error: AppErrorCode.userCancel, message: '用户取消了微信登录' },
+    ],
+    [
+      'denied with text',
+      { type: 'auth', errCode: -4, errStr: '用户拒绝授权' },
+      { error: AppErrorCode.unknown, message: '用户拒绝授权', serverCode: -4 },
+    ],
+    [
+      'denied without text',
+      { type: 'auth', errCode: -4 },
+      { error: AppErrorCode.unknown, message: '微信登录失败 (code=-4)', serverCode: -4 },
+    ],
+    [
+      'no error code',
+      { type: 'auth', errCode: null },
+      { error: AppErrorCode.unknown, message: '微信登录失败 (code=null)' },
+    ],
   ];
   it.each(cases)('%s', async (_n, resp, want) => {
     const { sdk, svc } = setup();
     const p = svc.login();
     await settle();
-    expect(sdk.requests).toEqual([{ scope: 'snsapi_userinfo', state: 'state', nonAutomatic: false }]);
+    expect(sdk.requests).toEqual([
+      { scope: 'snsapi_userinfo', state: 'state', nonAutomatic: false },
+    ]);
     sdk.emit(resp);
     const r = await p;
     if (want.code !== undefined) {
@@ -147,7 +182,11 @@ describe('WeChat login responses', () => {
 describe('browser development SDK', () => {
   function memoryStorage() {
     const m = new Map<string, string>();
-    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), m };
+    return {
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+      m,
+    };
   }
 
   it('answers with the same account code in the same browser, and -2 on cancel', async () => {

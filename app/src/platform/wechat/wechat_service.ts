@@ -16,7 +16,11 @@ export class _RealFluwxAdapter {
   constructor(readonly sdk: WechatSdk) {}
 
   async registerApi(appId: string, universalLink: string | null): Promise<void> {
-    await this.sdk.registerApp({ androidAppId: appId, iosAppId: appId, universalLink: universalLink ?? '' });
+    await this.sdk.registerApp({
+      androidAppId: appId,
+      iosAppId: appId,
+      universalLink: universalLink ?? '',
+    });
   }
 
   isWeChatInstalled(): Promise<boolean> {
@@ -90,7 +94,9 @@ export class WechatService {
       installed = false;
     }
     if (!installed) {
-      return err(new AppError(AppErrorCode.sdkNotInstalled, { message: '未检测到微信，请先安装微信客户端' }));
+      return err(
+        new AppError(AppErrorCode.sdkNotInstalled, { message: '未检测到微信，请先安装微信客户端' }),
+      );
     }
 
     let settle: (r: Result<string>) => void = () => {};
@@ -155,4 +161,7 @@ function platformSdk(): WechatSdk {
   return Capacitor.isNativePlatform() ? new CapacitorWechatSdk() : new DevWechatSdk();
 }
 
-export const wechatServiceProvider = provider('wechatServiceProvider', () => WechatService.instance);
+export const wechatServiceProvider = provider(
+  'wechatServiceProvider',
+  () => WechatService.instance,
+);

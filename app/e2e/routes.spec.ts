@@ -1,0 +1,80 @@
+import { test, expect } from './fixtures';
+import { acceptConsent, randomPhone, signUpAndLogin, visiblePage, waitForPath } from './helpers';
+
+const tabBar = (page: import('@playwright/test').Page) => page.locator('[role="tablist"]:visible');
+const tab = (page: import('@playwright/test').Page, label: string) =>
+  tabBar(page).getByRole('tab', { name: label });
+
+test.describe('signed out', () => {
+  test('every address leads to the consent page first, then to sign-in', async ({ page }) => {
+    await page.goto('/wallet');
+    await waitForPath(page, '/privacy-consent');
+    await acceptConsent(page);
+    for (const [from, to] of [
+      ['/wallet', '/auth'],
+      ['/home', '/auth'],
+      ['/risk-assessment', '/auth'],
+      ['/auth/password/reset', '/auth/password/reset'],
+    ]) {
+      await page.goto(from);
+      await waitForPath(page, to);
+    }
+    await expect(visiblePage(page).getByText('重置密码').first()).toBeVisible();
+  });
+
+  test('declining closes the app and stores nothing', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('欢迎使用青棠', { exact: true })).toBeVisible();
+    await page.locator('ion-button:visible', { hasText: '不同意并退出' }).click();
+    await expect(page.getByTestId('app-closed')).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('欢迎使用青棠', { exact: true })).toBeVisible();
+    await waitForPath(page, '/privacy-consent');
+  });
+});
+
+test.describe('signed in', () => {
+  test.beforeEach(async ({ page, server }) => {
+    await signUpAndLogin(page, server, randomPhone());
+  });
+
+  test('sign-in, real-name and risk addresses, and "/home", lead to the chat', async ({ page }) => {
+    for (const from of [
+      '/auth/phone-sms',
+      '/risk-assessment',
+      '/real-name',
+      '/auth',
+      '/home',
+      '/privacy-consent',
+    ]) {
+      await page.goto(from);
+      await expect.poll(() => new URL(page.url()).pathname, { message: from }).toBe('/chat');
+      await expect(tabBar(page)).toBeVisible();
+    }
+  });
+
+  test('unknown addresses show the error page; tool pages have no tab bar', async ({ page }) => {
+    await page.goto('/no/such/page?x=1');
+    await expect(visiblePage(page).getByText('页面不存在')).toBeVisible();
+    await expect(visiblePage(page).getByText('Unknown route: /no/such/page?x=1')).toBeVisible();
+    await expect(tabBar(page)).toHaveCount(0);
+    await page.goto('/tool/oral_script');
+    await expect(visiblePage(page).locator('ion-title', { hasText: 'oral_script' })).toBeVisible();
+    await expect(tabBar(page)).toHaveCount(0);
+  });
+
+  test('tabs switch, keep their page, and a full-screen page covers the bar', async ({ page }) => {
+    await tab(page, '工具箱').click();
+    await waitForPath(page, '/toolbox');
+    await expect(tab(page, '工具箱')).toHaveAttribute('aria-selected', 'true');
+    await tab(page, '工具箱').click();
+    await waitForPath(page, '/toolbox');
+    await tab(page, '我的').click();
+    await waitForPath(page, '/me');
+    await tab(page, '对话').click();
+    await waitForPath(page, '/chat');
+    await page.goto('/wallet');
+    await expect(visiblePage(page).locator('ion-title', { hasText: '钱包' })).toBeVisible();
+    await expect(tabBar(page)).toHaveCount(0);
+  });
+});
