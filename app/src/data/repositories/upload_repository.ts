@@ -48,7 +48,8 @@ export class UploadRepository {
       );
     }
     const form = new FormData();
-    form.append('file', blob, filename);
+    // The part goes with the client's default content type; the service judges the bytes.
+    form.append('file', new Blob([blob]), filename);
     return this.dio.postJson('/api/v1/upload', form, parseUploadData);
   }
 }

@@ -250,7 +250,9 @@ describe('ChatNotifier answers', () => {
     expect(sendBodies()[0]).toMatchObject({ content: '', mode: 'luxury', attachment_ids: ['f1'] });
     const upload = svc.of('/api/v1/upload')[0];
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data/);
-    expect(upload.body).toContain('name="file"; filename="a.png"');
+    expect(upload.body).toMatch(
+      /name="file"; filename="a.png"\r\nContent-Type: application\/octet-stream\r\n\r\nbytes of blob:a/,
+    );
     const rows = await repo.getMessages(n.windowId);
     expect([rows[0].content, JSON.parse(rows[0].attachments ?? '[]')[0].id]).toEqual([
       '[附件]',
