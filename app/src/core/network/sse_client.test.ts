@@ -479,6 +479,22 @@ describe('SseClient', () => {
     ]);
   });
 
+  it('a response without a body is a broken stream', async () => {
+    const client = new SseClient({
+      endpoint: 'http://x.invalid/',
+      fetch: (async () => new Response(null, { status: 200 })) as typeof fetch,
+    });
+    const errors: AppError[] = [];
+    await new Promise<void>((r) =>
+      client
+        .open(new SseRequest({ windowId: 1, content: '', mode: 'standard' }))
+        .listen(() => {}, { onError: (e) => errors.push(e), onDone: r }),
+    );
+    expect(errors.map((e) => [e.code, e.message])).toEqual([
+      [AppErrorCode.sseStreamBroken, 'empty SSE stream'],
+    ]);
+  });
+
   it('a stream can be listened to once', () => {
     const s = new SseClient({ endpoint: base + '/never', fetch: () => new Promise(() => {}) }).open(
       new SseRequest({ windowId: 1, content: '', mode: 'standard' }),

@@ -42,7 +42,7 @@ export class SseFramer {
 
   constructor(
     private readonly onFrame: (f: SseFrame) => boolean,
-    private readonly onLine: () => boolean = () => true,
+    private readonly onLine: (() => boolean) | null = null,
   ) {}
 
   get isStopped(): boolean {
@@ -72,7 +72,8 @@ export class SseFramer {
       start = this.after(chunk, end);
       if (cr !== -1 && cr < start) cr = chunk.indexOf('\r', start);
       if (nl !== -1 && nl < start) nl = chunk.indexOf('\n', start);
-      if (!this.onLine() || !this.field(line, 0, line.length)) return this.stop();
+      if ((this.onLine !== null && !this.onLine()) || !this.field(line, 0, line.length))
+        return this.stop();
     }
     const len = chunk.length;
     while (nl !== -1 || cr !== -1) {
@@ -94,7 +95,8 @@ export class SseFramer {
       if (nl !== -1 && nl < next) nl = chunk.indexOf('\n', next);
       const from = start;
       start = next;
-      if (!this.onLine() || !this.field(chunk, from, end)) return this.stop();
+      if ((this.onLine !== null && !this.onLine()) || !this.field(chunk, from, end))
+        return this.stop();
     }
     if (start < len) this.carry = chunk.slice(start);
     return true;
@@ -402,6 +404,10 @@ export class SseClient {
       return;
     }
 
+    // The abort event fires synchronously on cancel(), so this flag is exact and cheap to test
+    // after every line.
+    let cancelled = token.isCancelled;
+    token.signal.addEventListener('abort', () => (cancelled = true), { once: true });
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
     let pending: unknown = null;
@@ -411,7 +417,7 @@ export class SseClient {
         emit(ev);
         return !(ev instanceof SseDone || ev instanceof SseError);
       },
-      () => !token.isCancelled,
+      () => !cancelled,
     );
     try {
       for (;;) {
