@@ -143,6 +143,23 @@ describe('BootstrapNotifier operations', () => {
     ]);
   });
 
+  it('a sign-out during a progress write stays signed out', async () => {
+    const storage = new MemorySecureStorage({ 'bootstrap.compliance_accepted': 'true', ...tokens });
+    const { n } = await hydrated({}, storage);
+    const write = storage.write.bind(storage);
+    let release!: () => void;
+    storage.write = (k, v) =>
+      k === 'auth.risk_assessed'
+        ? new Promise<void>((r) => (release = r)).then(() => write(k, v))
+        : write(k, v);
+    const marking = n.markRiskAssessed();
+    await n.logout();
+    release();
+    await marking;
+    expect(n.state.session).toBeNull();
+    expect(initialLocation(n.state)).toBe('/auth');
+  });
+
   it('a failed write propagates and publishes nothing', async () => {
     const storage = new MemorySecureStorage();
     const { n } = await hydrated({}, storage);

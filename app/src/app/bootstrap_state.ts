@@ -81,19 +81,20 @@ export class BootstrapNotifier {
   }
 
   async markRealNameVerified(): Promise<void> {
-    const s = this.state.session;
-    if (!s) return;
-    const next = s.copyWith({ realNameVerified: true });
-    await this.sessions.updateProgress({ realNameVerified: true });
-    this.publish(this.state.copyWith({ session: next }));
+    await this.markProgress({ realNameVerified: true });
   }
 
   async markRiskAssessed(): Promise<void> {
-    const s = this.state.session;
-    if (!s) return;
-    const next = s.copyWith({ riskAssessed: true });
-    await this.sessions.updateProgress({ riskAssessed: true });
-    this.publish(this.state.copyWith({ session: next }));
+    await this.markProgress({ riskAssessed: true });
+  }
+
+  private async markProgress(flag: { realNameVerified: true } | { riskAssessed: true }) {
+    if (!this.state.session) return;
+    await this.sessions.updateProgress(flag);
+    // A sign-out while the write ran wins: it is not undone by publishing the old session.
+    const current = this.state.session;
+    if (!current) return;
+    this.publish(this.state.copyWith({ session: current.copyWith(flag) }));
   }
 
   async acceptCompliance(): Promise<void> {
