@@ -24,6 +24,7 @@ import { walletRoutes } from './routes/wallet.js';
 import { versionRoutes } from './routes/version.js';
 import { accountRoutes } from './routes/account.js';
 import { rechargeRoutes } from './routes/recharge.js';
+import { creationRoutes } from './routes/creation.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -229,6 +230,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   await app.register(versionRoutes(ctx));
   await app.register(accountRoutes(ctx));
   await app.register(rechargeRoutes(ctx));
+  await app.register(creationRoutes(ctx));
   if (ctx.devMode) await app.register(devRoutes(ctx));
 
   app.addHook('onClose', async () => {

@@ -140,6 +140,10 @@ export function accountRoutes(ctx: ServiceContext) {
         del('DELETE FROM windows WHERE user_id = ?');
         del('DELETE FROM attachments WHERE user_id = ?');
         del('DELETE FROM bills WHERE user_id = ?');
+        del('DELETE FROM creation_works WHERE user_id = ?');
+        del('DELETE FROM creator_personas WHERE user_id = ?');
+        del('DELETE FROM video_tasks WHERE user_id = ?');
+        del('DELETE FROM handoff_tokens WHERE user_id = ?');
         del('DELETE FROM access_tokens WHERE user_id = ?');
         del('DELETE FROM refresh_tokens WHERE user_id = ?');
         del('DELETE FROM token_families WHERE user_id = ?');
