@@ -94,6 +94,20 @@ describe('BootstrapNotifier hydration', () => {
     expect(seen).toEqual(['/auth']);
   });
 
+  it('consent and sign-in given while hydration reads are kept', async () => {
+    const storage = new MemorySecureStorage();
+    const read = storage.read.bind(storage);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    storage.read = (k) => gate.then(() => (k === 'bootstrap.compliance_accepted' ? null : read(k)));
+    const n = new BootstrapNotifier(storage, new SessionStore(storage));
+    await n.acceptCompliance();
+    await n.loginWith(session);
+    release();
+    await n.hydration;
+    expect(n.state).toEqual(new BootstrapState(true, session, true));
+  });
+
   it('a failing storage still ends hydrated, as a fresh install', async () => {
     const broken: SecureStorage = {
       read: async () => {

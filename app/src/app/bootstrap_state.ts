@@ -57,13 +57,20 @@ export class BootstrapNotifier {
   }
 
   private async _hydrate(): Promise<void> {
+    const before = this.state;
     try {
       const [accepted, session] = await Promise.all([
         this.storage.read(complianceAcceptedKey),
         this.sessions.restore(),
       ]);
+      // Consent or sign-in published while reading is newer than what was read.
+      const now = this.state;
       this.publish(
-        this.state.copyWith({ complianceAccepted: accepted === 'true', session, hydrated: true }),
+        now.copyWith({
+          complianceAccepted: accepted === 'true' || now.complianceAccepted,
+          session: now.session !== before.session ? now.session : session,
+          hydrated: true,
+        }),
       );
     } catch {
       this.publish(this.state.copyWith({ hydrated: true }));
