@@ -406,7 +406,7 @@ export class SseClient {
 
     // The abort event fires synchronously on cancel(), so this flag is exact and cheap to test
     // after every line.
-    let cancelled = token.isCancelled;
+    let cancelled: boolean = token.isCancelled;
     token.signal.addEventListener('abort', () => (cancelled = true), { once: true });
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
