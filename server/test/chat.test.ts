@@ -84,7 +84,8 @@ describe('a normal answer', () => {
     expect(done.final_cost).toBeLessThanOrEqual(estimate.estimated_cost_max);
     expect(done.follow_up_questions.length).toBeGreaterThanOrEqual(2);
     expect(done.follow_up_questions.length).toBeLessThanOrEqual(3);
-    expect(typeof done.scene).toBe('string');
+    // Scenes are shown beside the cost; an ordinary answer has none.
+    expect(done.scene).toBeUndefined();
     expect(done.kol_fee).toBeUndefined();
     expect(chunks[0].id!.startsWith(`${done.message_id}-`)).toBe(true);
 
@@ -126,6 +127,9 @@ describe('a normal answer', () => {
     expect(done).toBeLessThan(names.indexOf('content_chunk'));
     expect(r.events[start].data).toEqual({ function: 'get_quote', params: { symbol: '600519' } });
     expect(r.events[done].data).toEqual({ function: 'get_quote', ok: true });
+    expect(r.events.at(-1)!.data.scene).toBe('行情查询');
+    const stored = await messages(session.access_token, windowId);
+    expect(stored[1].scene).toBe('行情查询');
   });
 
   it('resolves attachment ids into the stored user message', async () => {

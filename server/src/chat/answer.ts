@@ -193,7 +193,7 @@ export async function runAnswer(
 
   const finalCents =
     shape?.final_cost !== undefined ? Math.round(shape.final_cost * 100) : runningCost();
-  const finalScene = shape?.scene ?? scene ?? 'general';
+  const finalScene: string | null = shape?.scene ?? scene;
   const outcome = ctx.db.transaction(() => {
     const chat = debit(ctx, plan.userId, 'chat_cost', finalCents, {
       title: `AI 对话 · ${RATES[plan.mode].label}`,
@@ -225,7 +225,7 @@ export async function runAnswer(
     final_cost: toCoins(outcome.chatCents),
     balance_after: toCoins(outcome.after),
     ...(plan.persona ? { kol_fee: toCoins(outcome.kolFee) } : {}),
-    scene: finalScene,
+    ...(finalScene !== null ? { scene: finalScene } : {}),
     follow_up_questions: followUps.slice(0, 3),
     message_id: plan.messageId,
   });

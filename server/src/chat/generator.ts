@@ -122,7 +122,7 @@ export function composeLocalAnswer(request: GenerateRequest): {
   text: string;
   quote: { symbol: string; price: number; change: number } | null;
   followUps: string[];
-  scene: string;
+  scene: string | null;
 } {
   const seed = seedOf(`${request.mode}|${request.question}`);
   const topic = topicOf(request.question);
@@ -180,7 +180,8 @@ export function composeLocalAnswer(request: GenerateRequest): {
     `能举一个和「${topic}」相关的具体例子吗？`,
     ...(seed % 2 === 0 ? ['如何制定对应的复盘计划？'] : []),
   ];
-  const scene = quote ? 'market_quote' : request.persona ? 'persona_analysis' : 'general';
+  // The client shows the scene beside the cost, so only special answers carry one.
+  const scene = quote ? '行情查询' : request.persona ? '分析视角' : null;
   return { text: lines.join('\n'), quote, followUps, scene };
 }
 
@@ -200,7 +201,7 @@ export class LocalAnswerGenerator implements AnswerGenerator {
       await sleep(delay, signal);
       yield { type: 'function_call_done', name: 'get_quote', ok: true };
     }
-    yield { type: 'scene', scene: answer.scene };
+    if (answer.scene) yield { type: 'scene', scene: answer.scene };
     yield { type: 'follow_ups', questions: answer.followUps };
     for (const piece of naturalPieces(answer.text, seedOf(request.question))) {
       if (signal.aborted) return;
@@ -255,7 +256,7 @@ export class OpenAiCompatibleGenerator implements AnswerGenerator {
     if (!response.ok || !response.body) {
       throw new GeneratorError(`AI 服务返回错误（HTTP ${response.status}）`);
     }
-    yield { type: 'scene', scene: request.persona ? 'persona_analysis' : 'general' };
+    if (request.persona) yield { type: 'scene', scene: '分析视角' };
     const decoder = new TextDecoder();
     let buffer = '';
     const reader = response.body.getReader();
