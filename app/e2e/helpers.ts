@@ -18,7 +18,10 @@ function escapeRe(s: string): string {
 
 /** Fills an ion-input of the shown page by its name. */
 export async function fillInput(page: Page, name: string, value: string): Promise<void> {
-  await page.locator(`input[name="${name}"]:visible`).fill(value);
+  const input = page.locator(`input[name="${name}"]:visible`);
+  // A page that is leaving stays visible until its transition ends.
+  await expect(input).toHaveCount(1);
+  await input.fill(value);
 }
 
 /** Waits until the page at `path` has finished its transition. */

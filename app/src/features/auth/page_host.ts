@@ -25,11 +25,15 @@ export function usePageHost(): PageHost {
       mounted: () => mounted.current,
       toast: (message: string) => {
         if (!mounted.current) return;
-        void presentRef.current({
-          message,
-          duration: 4000,
-          position: 'bottom',
-          cssClass: 'app-snack',
+        // A new message replaces the one on screen.
+        void dismissRef.current().then(() => {
+          if (!mounted.current) return;
+          void presentRef.current({
+            message,
+            duration: 4000,
+            position: 'bottom',
+            cssClass: 'app-snack',
+          });
         });
       },
     }),

@@ -218,11 +218,14 @@ export function UpdatePromptHost() {
   const offer = useStoreValue(store, (s) => s.offer);
   const progress = useStoreValue(store, (s) => s.progress);
   const snack = useStoreValue(store, (s) => s.snack);
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   useEffect(() => {
-    if (snack)
-      void presentToast({ message: snack.message, duration: snack.durationMs, position: 'bottom' });
-  }, [snack, presentToast]);
+    if (!snack) return;
+    // A new message replaces the one on screen.
+    void dismissToast().then(() =>
+      presentToast({ message: snack.message, duration: snack.durationMs, position: 'bottom' }),
+    );
+  }, [snack, presentToast, dismissToast]);
   return (
     <>
       <UpdateOffer offer={offer} />
