@@ -108,3 +108,14 @@ test('the SMS page checks the number before the code and the agreement', async (
   await page.screenshot({ path: '/tmp/shots/sms_agree.png' });
   await waitForPath(page, '/auth/phone-sms');
 });
+
+test('every landing entry asks for the agreement first and does nothing else', async ({ page }) => {
+  await page.goto('/');
+  await acceptConsent(page);
+  for (const entry of ['手机号验证码登录', '微信登录', '已设过密码？用密码登录']) {
+    await ionButton(page, entry).click();
+    await expect(toast(page, '请先阅读并勾选同意《用户服务协议》《隐私政策》')).toBeVisible();
+    await expect(page.locator('ion-alert:visible')).toHaveCount(0);
+    await waitForPath(page, '/auth');
+  }
+});

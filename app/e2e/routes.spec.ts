@@ -53,6 +53,21 @@ test.describe('signed in', () => {
     }
   });
 
+  test('in-app navigation and going back run through the redirect', async ({ page }) => {
+    // Back from the chat leads to the sign-in pages in the history, which send it to the chat.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/chat');
+    for (const to of ['/risk-assessment', '/auth/password', '/home']) {
+      await page.evaluate((path) => {
+        window.history.pushState(null, '', path);
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      }, to);
+      await expect.poll(() => new URL(page.url()).pathname, { message: to }).toBe('/chat');
+      // One shell once the redirect's transition has ended.
+      await expect(tabBar(page)).toHaveCount(1);
+    }
+  });
+
   test('unknown addresses show the error page; tool pages have no tab bar', async ({ page }) => {
     await page.goto('/no/such/page?x=1');
     await expect(visiblePage(page).getByText('页面不存在')).toBeVisible();

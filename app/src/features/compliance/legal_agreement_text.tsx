@@ -17,7 +17,10 @@ export interface LinkOpeners {
 const platformOpeners: LinkOpeners = {
   async inApp(url) {
     if (!Capacitor.isNativePlatform()) {
-      return window.open(url, '_blank', 'noopener') !== null;
+      // With "noopener" the browser answers null even when the tab opened; cut the link instead.
+      const w = window.open(url, '_blank');
+      if (w) w.opener = null;
+      return w !== null;
     }
     try {
       await Browser.open({ url });
