@@ -18,8 +18,10 @@ function InputBar(props: {
     const el = ref.current;
     if (!el) return;
     el.style.height = 'auto';
+    // A hidden page measures 0: keep the one-line minimum from the style sheet then.
+    if (el.scrollHeight === 0) return;
     const padding = 16 + 2;
-    el.style.height = `${Math.min(el.scrollHeight, LINE_PX * MAX_LINES + padding)}px`;
+    el.style.height = `${Math.min(el.scrollHeight + 2, LINE_PX * MAX_LINES + padding)}px`;
   }, [props.value]);
   return (
     <div className="qt-input-bar" id="qt-input-bar">

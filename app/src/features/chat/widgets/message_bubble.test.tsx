@@ -15,10 +15,24 @@ describe('_MessageBubble', () => {
   it('renders a finished answer as markdown with the AI notice once', async () => {
     const m = new ChatMessage('a_1', MessageRole.assistant, `**粗体** 结论 ${N}`, { cost: 0.8 });
     const { container } = render(<_MessageBubble message={m} />);
-    expect(await screen.findByText('粗体')).toBeTruthy();
+    expect(await screen.findByText('粗体', {}, { timeout: 5000 })).toBeTruthy();
     expect(container.querySelector('strong')?.textContent).toBe('粗体');
     expect(bubbleText(container).split(N)).toHaveLength(2);
     expect(container.querySelector('.qt-cost-line')?.textContent).toBe('消耗 0.80 棠晶币');
+  });
+
+  it.each([
+    ['a table', '| a | b |\n|---|---|\n| 1 | 2 |'],
+    ['a code fence', '```\ncode\n```'],
+    ['display math', '$$\nx^2\n$$'],
+    ['a paragraph', '结论如上。  '],
+  ])('shows the AI notice outside the markdown when the answer ends with %s', async (_n, text) => {
+    const m = new ChatMessage('a_5', MessageRole.assistant, text);
+    const { container } = render(<_MessageBubble message={m} />);
+    await screen.findByText(N, {}, { timeout: 5000 });
+    const notice = screen.getByText(N);
+    expect(notice.closest('table, pre, code, .katex')).toBeNull();
+    expect(bubbleText(container).split(N)).toHaveLength(2);
   });
 
   it.each<[string, ChatMessage, string | null]>([
@@ -35,7 +49,7 @@ describe('_MessageBubble', () => {
   it('ends a streaming answer with the cursor and no notice or cost', async () => {
     const m = new ChatMessage('a_4', MessageRole.assistant, '半句', { isStreaming: true, cost: 1 });
     const { container } = render(<_MessageBubble message={m} />);
-    await screen.findByText('半句');
+    await screen.findByText('半句', {}, { timeout: 5000 });
     expect(bubbleText(container)).toBe('半句 ▍');
     expect(container.querySelector('.qt-cost-line')).toBeNull();
   });

@@ -2,7 +2,7 @@
 // cost line.
 import { memo } from 'react';
 import { coin } from '../../../core/format/coin';
-import { withAiMark } from '../../../core/ui/ai_generated_badge';
+import { AI_NOTICE, withAiMark } from '../../../core/ui/ai_generated_badge';
 import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/models/chat_models';
 import { _AttachmentView } from './attachment_widgets';
 import { MarkdownView } from './markdown_view';
@@ -20,7 +20,17 @@ export function attachmentTag(messageId: string, index: number): string {
 
 function BubbleContent({ m }: { m: ChatMessage }) {
   if (m.role === MessageRole.assistant) {
-    if (!m.isStreaming) return <MarkdownView text={withAiMark(m.text)} />;
+    if (!m.isStreaming) {
+      if (withAiMark(m.text) === m.text) return <MarkdownView text={m.text} />;
+      // The notice goes after the markdown rather than into it: appended to a table row, a
+      // code fence or a formula it would vanish or be shown as code.
+      return (
+        <>
+          <MarkdownView text={m.text.replace(/\s+$/u, '')} />
+          <p className="qt-ai-notice">{AI_NOTICE}</p>
+        </>
+      );
+    }
     if (m.text === '') {
       return (
         <span className="qt-plain">
