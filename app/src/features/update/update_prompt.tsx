@@ -1,12 +1,12 @@
 // The update flow shown over the chat home page: offer, progress, failure message.
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { IonButton, IonModal, IonProgressBar, useIonToast } from '@ionic/react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider, type Container } from '../../core/state/container';
 import { useContainer, useStoreValue } from '../../core/state/react';
 import type { UpdateManifest } from '../../data/models/update_manifest';
 import type { DownloadedApk } from './update_platform';
-import { updateServiceProvider, type UpdateCheckResult } from './update_service';
+import type { UpdateCheckResult } from './update_service';
 import './update_prompt.css';
 
 export const updateRed = '#D22E2E';
@@ -135,32 +135,6 @@ export function hostUi(c: Container, isMounted: () => boolean): UpdatePromptUi {
     showSnack: (message, durationMs) =>
       store.setState((s) => ({ snack: { message, durationMs, seq: (s.snack?.seq ?? 0) + 1 } })),
   };
-}
-
-const onceProvider = provider('updateCheckOnceProvider', () => ({ done: false }));
-
-/** Runs the update check once per app run, after the calling page's first frame. */
-export function useUpdateCheckOnce(): void {
-  const c = useContainer();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    const once = c.read(onceProvider);
-    let frame = 0;
-    if (!once.done) {
-      once.done = true;
-      frame = requestAnimationFrame(() => {
-        void maybePromptUpdate(
-          c.read(updateServiceProvider),
-          hostUi(c, () => mounted.current),
-        );
-      });
-    }
-    return () => {
-      mounted.current = false;
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [c]);
 }
 
 function UpdateOffer({ offer }: { offer: OfferState | null }) {
