@@ -1,9 +1,15 @@
 // Database benchmark: appendMessage and getMessages latency through the worker, encrypted and
-// unencrypted on the same WASM build, and the cost of opening an existing encrypted file.
-// Run: npx tsx app/bench/db_bench.ts [--ops 1000]
-import { mkdtempSync, rmSync } from 'node:fs';
+// unencrypted on the same WASM build in the same run, and the time from openAppDatabaseEncrypted
+// to the first query on an existing file with the key derivations it paid.
+// Node part: a worker_threads worker over node:fs. Browser part (when a development build with the
+// harness page is in app/dist and Chromium is installed): the real module worker over OPFS.
+// Run: npx tsx app/bench/db_bench.ts [--ops 1000] [--no-browser | --browser-only] [--pragma SQL]...
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   AppDatabase,
   CryptoKeys,
@@ -13,22 +19,17 @@ import {
 import type { OpenReport } from '../src/core/storage/db_protocol';
 import { MemorySecureStorage } from '../src/core/storage/secure_storage';
 import { ConversationRepository } from '../src/data/repositories/conversation_repository';
+import type { BrowserBenchResult } from '../src/core/storage/db_harness';
+import { compare, comparisonTable, ms, summarize } from './db/measure';
 import { startThreadPort } from './db/thread_port';
 
 const opsArg = process.argv.indexOf('--ops');
 const OPS = opsArg > 0 ? Number(process.argv[opsArg + 1]) : 1000;
 const WARMUP = 50;
-
-interface Summary {
-  median: number;
-  p95: number;
-}
-
-function summarize(samples: number[]): Summary {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { median: at(0.5), p95: at(0.95) };
-}
+const OPEN_RUNS = 5;
+// Extra connection settings to try in the browser run, e.g. --pragma 'PRAGMA journal_mode = PERSIST'.
+const PRAGMAS = process.argv.flatMap((a, i) => (process.argv[i - 1] === '--pragma' ? [a] : []));
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function openThrough(
   dir: string,
@@ -40,80 +41,25 @@ async function openThrough(
   return new AppDatabase(port, report);
 }
 
-interface Subject {
-  db: AppDatabase;
-  repo: ConversationRepository;
-  appendWindow: number;
-  readWindow: number;
-  dir: string;
-}
-
-async function prepare(durable: boolean, encrypted: boolean): Promise<Subject> {
-  const dir = mkdtempSync(join(tmpdir(), 'qt-bench-'));
-  const db = await openThrough(dir, durable, encrypted ? CryptoKeys.generateBase64() : null);
-  const repo = new ConversationRepository(db);
-  const appendWindow = await repo.createWindow();
-  const readWindow = await repo.createWindow();
-  for (let i = 0; i < 120; i++) {
-    await repo.appendMessage({
-      windowId: readWindow,
-      role: 'user',
-      content: `预置消息 ${i} `.repeat(8),
-    });
-  }
-  return { db, repo, appendWindow, readWindow, dir };
-}
-
-const CONTENT = '这是一条用于测量的消息，长度和真实回答相近。'.repeat(10);
-
-// Encrypted and unencrypted run side by side, alternating operation by operation, so that the
-// machine's load affects both alike.
-async function measure(durable: boolean) {
-  const plain = await prepare(durable, false);
-  const enc = await prepare(durable, true);
-  const append = (s: Subject) =>
-    s.repo.appendMessage({
-      windowId: s.appendWindow,
-      role: 'assistant',
-      content: CONTENT,
-      scene: 'bench',
-      cost: 0.5,
-    });
-  const read = async (s: Subject) => {
-    const rows = await s.repo.getMessages(s.readWindow);
-    if (rows.length !== 100) throw new Error(`expected 100 rows, got ${rows.length}`);
-  };
+async function nodeComparison(durable: boolean) {
+  const dirs = [mkdtempSync(join(tmpdir(), 'qt-bench-')), mkdtempSync(join(tmpdir(), 'qt-bench-'))];
+  const plain = await openThrough(dirs[0], durable, null);
+  const enc = await openThrough(dirs[1], durable, CryptoKeys.generateBase64());
   try {
-    const result = {
-      plain: { append: [] as number[], read: [] as number[] },
-      enc: { append: [] as number[], read: [] as number[] },
-    };
-    for (const [kind, op] of [
-      ['append', append],
-      ['read', read],
-    ] as const) {
-      for (let i = 0; i < WARMUP + OPS; i++) {
-        const order = i % 2 === 0 ? (['plain', 'enc'] as const) : (['enc', 'plain'] as const);
-        for (const which of order) {
-          const t = performance.now();
-          await op(which === 'plain' ? plain : enc);
-          if (i >= WARMUP) result[which][kind].push(performance.now() - t);
-        }
-      }
-    }
-    return {
-      plain: { append: summarize(result.plain.append), read: summarize(result.plain.read) },
-      enc: { append: summarize(result.enc.append), read: summarize(result.enc.read) },
-    };
+    return await compare(
+      new ConversationRepository(plain),
+      new ConversationRepository(enc),
+      OPS,
+      WARMUP,
+    );
   } finally {
-    for (const s of [plain, enc]) {
-      await s.db.close();
-      rmSync(s.dir, { recursive: true, force: true });
-    }
+    await plain.close();
+    await enc.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 
-async function measureOpen(runs: number) {
+async function nodeOpen() {
   const dir = mkdtempSync(join(tmpdir(), 'qt-bench-open-'));
   const storage = new MemorySecureStorage();
   const connect = async () => startThreadPort(dir, true);
@@ -128,8 +74,8 @@ async function measureOpen(runs: number) {
     const totals: number[] = [];
     const opens: number[] = [];
     let derivations = -1;
-    let existed = false;
-    for (let r = 0; r < runs; r++) {
+    let kept = false;
+    for (let r = 0; r < OPEN_RUNS; r++) {
       const t = performance.now();
       const db = await openAppDatabaseEncrypted(storage, { connect, log: () => {} });
       const opened = performance.now();
@@ -138,57 +84,134 @@ async function measureOpen(runs: number) {
       opens.push(opened - t);
       if (windows.length !== 1) throw new Error('existing rows were not found');
       derivations = (await db.stats()).keyDerivations;
-      existed = db.openReport.existed && !db.openReport.recreated;
+      kept = db.openReport.existed && !db.openReport.recreated;
       await db.close();
     }
-    return {
-      ...summarize(totals),
-      min: Math.min(...totals),
-      open: summarize(opens),
-      derivations,
-      existed,
-    };
+    return { total: summarize(totals), open: summarize(opens), derivations, kept };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const ms = (v: number) => `${v.toFixed(3)} ms`;
-const pct = (enc: number, plain: number) => `${((enc / plain - 1) * 100).toFixed(1)}%`;
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+function chromiumPath(): string | null {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (p && existsSync(p)) return p;
+  }
+  return null;
+}
+
+/** Runs the same comparison in Chromium through the harness page; null when it cannot run here. */
+async function browserRun(): Promise<BrowserBenchResult | string> {
+  const dist = join(repoRoot, 'app', 'dist');
+  if (!existsSync(join(dist, 'e2e-harness', 'db.html'))) {
+    return 'no harness page in app/dist (build with: npm run build -w app -- --mode development)';
+  }
+  const chromium = chromiumPath();
+  if (!chromium) return 'Chromium not found (set CHROMIUM_PATH)';
+  const { chromium: launcher } = await import('playwright-core');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qt-bench-srv-'));
+  const server = spawn(
+    join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    [join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: dist,
+        NODE_ENV: 'development',
+      },
+      stdio: 'ignore',
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (Date.now() > deadline) return 'the stand-in service did not start';
+      try {
+        if ((await fetch(`${base}/__dev/health`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const browser = await launcher.launch({ executablePath: chromium });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${base}/e2e-harness/db.html`);
+      // Strings, not functions: tsx rewrites functions with helpers the page does not have.
+      await page.waitForFunction("document.getElementById('state')?.textContent === 'ready'");
+      return (await page.evaluate(
+        `window.dbHarness.bench(${OPS}, ${WARMUP}, ${OPEN_RUNS}, ${JSON.stringify(PRAGMAS)})`,
+      )) as BrowserBenchResult;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printOpen(
+  where: string,
+  o: {
+    total: { median: number; p95: number };
+    open: { median: number };
+    derivations: number;
+    kept: boolean;
+  },
+) {
+  console.log(
+    `openAppDatabaseEncrypted -> first query, existing file, ${where} (${OPEN_RUNS} runs, each starting a worker and the WASM module): ` +
+      `median ${ms(o.total.median)}, p95 ${ms(o.total.p95)} (the open itself, with the key check: median ${ms(o.open.median)}); ` +
+      `key derivations per start: ${o.derivations}; existing rows kept: ${o.kept}`,
+  );
+}
 
 async function main() {
   console.log(
-    `db bench: ${OPS} operations each, after ${WARMUP} warm-up; worker_threads worker over node:fs`,
+    `db bench: ${OPS} operations of each kind per database, after ${WARMUP} warm-up operations`,
   );
-  for (const durable of [true, false]) {
-    const { plain, enc } = await measure(durable);
+  for (const durable of process.argv.includes('--browser-only') ? [] : [true, false]) {
+    const c = await nodeComparison(durable);
     console.log(
-      `\n-- ${durable ? 'fsync on every commit (as on a device)' : 'no fsync (cipher and SQL cost only)'}`,
+      `\n-- Node, worker_threads worker over node:fs, ${durable ? 'fsync on every commit (as on a device)' : 'no fsync (cipher and SQL cost only)'}`,
     );
-    console.log(
-      'operation                     | unencrypted median / p95 | encrypted median / p95 | overhead median / p95',
-    );
-    for (const [name, key] of [
-      ['appendMessage', 'append'],
-      ['getMessages (100 rows)', 'read'],
-    ] as const) {
-      const p = plain[key];
-      const e = enc[key];
-      console.log(
-        `${name.padEnd(29)} | ${ms(p.median)} / ${ms(p.p95)}`.padEnd(58) +
-          ` | ${ms(e.median)} / ${ms(e.p95)}`.padEnd(26) +
-          ` | ${pct(e.median, p.median)} / ${pct(e.p95, p.p95)}`,
-      );
-    }
+    for (const line of comparisonTable(c)) console.log(line);
   }
-  const runs = 5;
-  const open = await measureOpen(runs);
+  if (!process.argv.includes('--browser-only')) {
+    console.log('');
+    printOpen('Node', await nodeOpen());
+  }
+
+  if (process.argv.includes('--no-browser')) return;
+  const b = await browserRun();
+  if (typeof b === 'string') {
+    console.log(`\n-- Chromium: skipped, ${b}`);
+    return;
+  }
   console.log(
-    `\nopenAppDatabaseEncrypted -> first query on an existing file (${runs} runs, each starting a worker and the WASM module): ` +
-      `median ${ms(open.median)}, p95 ${ms(open.p95)}, min ${ms(open.min)} ` +
-      `(of which the open itself, with the key check: median ${ms(open.open.median)}); ` +
-      `key derivations per start: ${open.derivations}; existing file kept: ${open.existed}`,
+    `\n-- Chromium, module worker over ${b.vfs}${PRAGMAS.length ? `, with ${PRAGMAS.join('; ')}` : ''}`,
   );
+  for (const line of comparisonTable(b.comparison)) console.log(line);
+  console.log('');
+  printOpen('Chromium', b.open);
 }
 
 main().catch((e) => {

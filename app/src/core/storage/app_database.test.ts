@@ -18,7 +18,7 @@ import {
   type AppDatabase,
 } from './app_database';
 import { TempDir, openIn, rawSql, storageWithKey } from './test_support';
-import { nodeDatabaseOptions } from './node_engine';
+import { EnginePort, createNodeEngine, nodeDatabaseOptions } from './node_engine';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0');
 let dir: TempDir;
@@ -126,6 +126,25 @@ describe('openAppDatabaseEncrypted', () => {
     );
     expect(titles).toEqual(['保留']);
     expect((await second.stats()).keyDerivations).toBe(1);
+  });
+
+  it('recovers rows from the journal of a connection that was never closed', async () => {
+    const storage = new MemorySecureStorage();
+    const engine = await createNodeEngine(dir.path, { durable: false });
+    const crashed = await openAppDatabaseEncrypted(storage, {
+      connect: async () => new EnginePort(engine),
+      log: () => {},
+    });
+    await crashed.insertWindow(WindowsCompanion.insert({ title: '未关闭' }));
+    // No close: the process is gone, the journal stays beside the file.
+    expect(existsSync(dir.file(`${DATABASE_FILE_NAME}-wal`))).toBe(true);
+
+    const again = await open(storage);
+    expect(again.openReport.recreated).toBe(false);
+    const titles = (await again.db.selectFrom('windows').select('title').execute()).map(
+      (r) => r.title,
+    );
+    expect(titles).toEqual(['未关闭']);
   });
 
   it('replaces the file with an empty database when the key entry was lost', async () => {

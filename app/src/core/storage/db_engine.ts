@@ -6,6 +6,8 @@ import {
   keyStatements,
   serializeError,
   VERIFY_SQL,
+  WAL_AFTER_VERIFY,
+  WAL_BEFORE_KEY,
   type DbRequest,
   type EngineStats,
   type DbResponse,
@@ -28,6 +30,8 @@ export interface EngineSetup {
   readonly vfs: EngineVfs;
   /** Shown in logs and reports. */
   readonly label: string;
+  /** Exclusive locking with a WAL journal (see `WAL_AFTER_VERIFY`); off for the IndexedDB VFS. */
+  readonly wal?: boolean;
 }
 
 // Result codes that mean the bytes are not a database this key can read.
@@ -160,11 +164,14 @@ export class DbEngine {
     const flags = SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE;
     const db: number = await this.sqlite3.open_v2(this.file, flags, this.cipherVfs);
     try {
+      const wal = this.setup.wal ?? false;
+      if (wal) for (const sql of WAL_BEFORE_KEY) await this.sqlite3.exec(db, sql);
       if (this.key !== null) {
         this.keyDerivations++;
         for (const sql of keyStatements(this.key)) await this.sqlite3.exec(db, sql);
       }
       await this.sqlite3.exec(db, VERIFY_SQL);
+      if (wal) for (const sql of WAL_AFTER_VERIFY) await this.sqlite3.exec(db, sql);
     } catch (e) {
       await this.sqlite3.close(db).catch(() => undefined);
       throw e;
@@ -216,7 +223,7 @@ export class DbEngine {
 
   // A failed deletion is ignored: the fresh open then reports its own error.
   private async remove(file: string): Promise<void> {
-    for (const name of [file, `${file}-journal`, `${file}-wal`]) {
+    for (const name of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) {
       try {
         await this.setup.vfs.jDelete(name, 0);
       } catch {

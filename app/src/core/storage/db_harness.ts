@@ -1,8 +1,11 @@
 // Development-only page for browser tests: opens the real database worker (OPFS) and exposes a
 // few repository calls on `window`. The key is kept in localStorage so that it survives reloads.
-import { openAppDatabaseEncrypted, type AppDatabase } from './app_database';
+import { compare, summarize, type Comparison, type Summary } from '../../../bench/db/measure';
+import { CompiledQuery } from 'kysely';
+import { AppDatabase, openAppDatabaseEncrypted } from './app_database';
+import type { OpenReport } from './db_protocol';
 import { connectDatabaseWorker } from './app_database_native';
-import type { SecureStorage } from './secure_storage';
+import { MemorySecureStorage, type SecureStorage } from './secure_storage';
 import { ConversationRepository } from '../../data/repositories/conversation_repository';
 
 const PREFIX = 'db-harness.';
@@ -47,7 +50,65 @@ const harness = {
   async windows() {
     return (await repository().listActiveWindows()).map((w) => w.toJSON());
   },
+  /** The database benchmark's comparison and open timing, run in this page (see app/bench/db_bench.ts). */
+  async bench(
+    ops: number,
+    warmup: number,
+    openRuns: number,
+    pragmas: string[] = [],
+  ): Promise<BrowserBenchResult> {
+    const benchStorage = new MemorySecureStorage();
+    const quiet = { log: () => {} };
+    const encConnect = () => connectDatabaseWorker({ store: 'qingtang-bench-enc' });
+    const enc = await openAppDatabaseEncrypted(benchStorage, { ...quiet, connect: encConnect });
+    const plainPort = await connectDatabaseWorker({ store: 'qingtang-bench-plain' });
+    const report = (await plainPort.request({
+      op: 'open',
+      file: 'plain.db',
+      key: null,
+    })) as OpenReport;
+    const plain = new AppDatabase(plainPort, report);
+    // Connection settings to try (see the benchmark's --pragma option).
+    for (const d of [plain, enc]) {
+      for (const sql of pragmas) await d.db.executeQuery(CompiledQuery.raw(sql));
+    }
+    const comparison = await compare(
+      new ConversationRepository(plain),
+      new ConversationRepository(enc),
+      ops,
+      warmup,
+    );
+    await plain.close();
+    await enc.close();
+
+    const totals: number[] = [];
+    const opens: number[] = [];
+    let derivations = -1;
+    let kept = true;
+    for (let r = 0; r < openRuns; r++) {
+      const t = performance.now();
+      const again = await openAppDatabaseEncrypted(benchStorage, { ...quiet, connect: encConnect });
+      const opened = performance.now();
+      const windows = await new ConversationRepository(again).listActiveWindows();
+      totals.push(performance.now() - t);
+      opens.push(opened - t);
+      derivations = (await again.stats()).keyDerivations;
+      kept &&= again.openReport.existed && !again.openReport.recreated && windows.length === 2;
+      await again.close();
+    }
+    return {
+      vfs: enc.openReport.vfs,
+      comparison,
+      open: { total: summarize(totals), open: summarize(opens), derivations, kept },
+    };
+  },
 };
+
+export interface BrowserBenchResult {
+  vfs: string;
+  comparison: Comparison;
+  open: { total: Summary; open: Summary; derivations: number; kept: boolean };
+}
 
 export type DbHarness = typeof harness;
 

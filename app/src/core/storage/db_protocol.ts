@@ -84,3 +84,11 @@ export function keyStatements(key: string): string[] {
 }
 
 export const VERIFY_SQL = 'SELECT count(*) FROM sqlite_master;';
+
+/**
+ * Journal settings for storage where every flush is expensive (OPFS, files): the one connection
+ * holds the file exclusively, so the WAL index lives in memory and needs no shared memory; commits
+ * append to the WAL without a flush each. Exclusive locking must be set before the first read.
+ */
+export const WAL_BEFORE_KEY = ['PRAGMA locking_mode = EXCLUSIVE;'];
+export const WAL_AFTER_VERIFY = ['PRAGMA journal_mode = WAL;', 'PRAGMA synchronous = NORMAL;'];

@@ -8,8 +8,9 @@ import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?ur
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// The directory (OPFS) or database name (IndexedDB) that holds the files.
-const STORE_NAME = 'qingtang-db';
+// The worker's name is "db:<auto|indexeddb>:<store>", the store being the OPFS directory or the
+// IndexedDB database that holds the files.
+const [, choice = 'auto', STORE_NAME = 'qingtang-db'] = (self.name || 'db').split(':');
 
 function hasSyncAccessHandles(): boolean {
   return (
@@ -21,14 +22,14 @@ function hasSyncAccessHandles(): boolean {
 }
 
 async function startEngine(): Promise<DbEngine> {
-  if (self.name !== 'db:indexeddb' && hasSyncAccessHandles()) {
+  if (choice !== 'indexeddb' && hasSyncAccessHandles()) {
     const [{ default: factory }, { AccessHandlePoolVFS }] = await Promise.all([
       import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs'),
       import('@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'),
     ]);
     const module = await factory({ locateFile: () => syncWasmUrl });
     const vfs = await AccessHandlePoolVFS.create(STORE_NAME, module);
-    return DbEngine.create({ module, vfs, label: 'AccessHandlePoolVFS (OPFS)' });
+    return DbEngine.create({ module, vfs, label: 'AccessHandlePoolVFS (OPFS)', wal: true });
   }
   const [{ default: factory }, { IDBBatchAtomicVFS }] = await Promise.all([
     import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs'),

@@ -26,6 +26,8 @@ export interface NodeEngineOptions {
   durable?: boolean;
   /** Lets tests wrap the VFS, for example to inject I/O failures. */
   onVfs?: (vfs: NodeFsVFS) => void;
+  /** Exclusive locking with a WAL journal, as over OPFS (default true). */
+  wal?: boolean;
 }
 
 export async function createNodeEngine(
@@ -35,7 +37,7 @@ export async function createNodeEngine(
   const module = await SQLiteESMFactory({ wasmBinary: loadWasm() });
   const vfs = new NodeFsVFS(`nodefs${++vfsCount}`, module, directory, opts.durable ?? true);
   opts.onVfs?.(vfs);
-  return DbEngine.create({ module, vfs, label: `NodeFsVFS (${directory})` });
+  return DbEngine.create({ module, vfs, label: `NodeFsVFS (${directory})`, wal: opts.wal ?? true });
 }
 
 /**
