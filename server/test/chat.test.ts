@@ -289,6 +289,28 @@ describe('shaped answers', () => {
     expect(next.events.filter((e) => e.event === 'content_chunk').length).toBeGreaterThan(3);
   });
 
+  it.each([
+    ['luxury', 1],
+    ['standard', 0],
+  ])(
+    'a long %s answer raises %i threshold warning(s) and keeps streaming',
+    async (mode, warnings) => {
+      const { session, windowId, phone } = await user();
+      await post(s.app, '/__dev/next_answer', { phone, text: '长'.repeat(1400), chunks: 70 });
+      const r = await streamChat(base, session.access_token, ask(windowId, '写长一点', { mode }));
+      const names = r.events.map((e) => e.event);
+      const at = names.indexOf('cost_threshold_warning');
+      expect(names.filter((n) => n === 'cost_threshold_warning')).toHaveLength(warnings);
+      expect(names.at(-1)).toBe('done');
+      if (warnings) {
+        // Raised right after the chunk that crossed 1.00 coin, with chunks after it.
+        expect(r.events[at].data.current_cost).toBeGreaterThan(1);
+        expect(r.events[at - 1].event).toBe('content_chunk');
+        expect(names.slice(at + 1).filter((n) => n === 'content_chunk').length).toBeGreaterThan(0);
+      }
+    },
+  );
+
   it('break_at drops the connection mid-stream; the whole answer is still stored and charged', async () => {
     const { session, windowId, phone } = await user();
     const text = '第一段。第二段。第三段。第四段。';

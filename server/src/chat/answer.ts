@@ -110,11 +110,12 @@ export async function runAnswer(
   const heartbeat = setInterval(() => sink.comment('ping'), HEARTBEAT_MS);
   const shape = plan.shape;
   let text = '';
+  let chars = 0;
   let seq = 0;
   let warned = false;
   let scene: string | null = null;
   let followUps: string[] = [];
-  const runningCost = () => Math.min(costCents(plan.mode, Array.from(text).length), plan.capCents);
+  const runningCost = () => Math.min(costCents(plan.mode, chars), plan.capCents);
 
   sink.send('estimate', {
     estimated_cost_min: toCoins(plan.estimate.minCents),
@@ -143,6 +144,7 @@ export async function runAnswer(
       if (!event.text) continue;
       seq += 1;
       text += event.text;
+      chars += Array.from(event.text).length;
       sink.send('content_chunk', { text: event.text }, `${plan.messageId}-${seq}`);
       const cost = runningCost();
       const warnNow =
