@@ -15,7 +15,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 export function chatPage(page: Page): Locator {
-  return page.locator('[data-testid="chat-page"]:visible');
+  return page.locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)').last();
 }
 
 export function input(page: Page): Locator {
