@@ -330,6 +330,41 @@ describe('shaped answers', () => {
     expect(chatBills).toHaveLength(1);
   });
 
+  it('a client that goes away does not stop the answer: it is stored whole and charged', async () => {
+    const { session, windowId, phone } = await user();
+    const text = '甲乙丙丁戊己庚辛壬癸';
+    await post(s.app, '/__dev/next_answer', { phone, text, chunks: 10, delay_ms: 30 });
+    const controller = new AbortController();
+    const res = await fetch(`${base}/api/v1/chat/send`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${session.access_token}`,
+      },
+      body: JSON.stringify(ask(windowId, '走开')),
+      signal: controller.signal,
+    });
+    const reader = res.body!.getReader();
+    let seen = '';
+    while (!seen.includes('id: ')) seen += new TextDecoder().decode((await reader.read()).value);
+    controller.abort();
+    const stored = await eventually(async () => {
+      const list = await messages(session.access_token, windowId);
+      return list.length === 2 ? list : undefined;
+    });
+    expect(stored[1]).toMatchObject({ content: text, scene: null });
+    expect((await bills(session.access_token)).filter((b) => b.type === 'chat_cost')).toHaveLength(
+      1,
+    );
+
+    // The next question may name the last event of that answer as its resume point.
+    const lastId = `${stored[1].id}-10`;
+    const next = await streamChat(base, session.access_token, ask(windowId, '再来'), undefined, {
+      'last-event-id': lastId,
+    });
+    expect(next.events.at(-1)!.event).toBe('done');
+  });
+
   it('error_at sends an error event and ends; nothing is stored or charged', async () => {
     const { session, windowId, phone } = await user();
     await post(s.app, '/__dev/next_answer', {
