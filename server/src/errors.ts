@@ -3,7 +3,6 @@
 export const ErrorCode = {
   authMissing: 1001,
   authInvalid: 1002,
-  authForbidden: 1003,
   wechatRejected: 1004,
   badRequest: 2001,
   smsCodeWrong: 2002,
@@ -15,6 +14,7 @@ export const ErrorCode = {
   insufficientBalance: 3001,
   notFound: 4040,
   rateLimited: 4029,
+  forbidden: 4031,
   llmError: 5001,
   serverError: 5000,
 } as const;
@@ -37,6 +37,7 @@ export function statusFor(code: number): number {
   if (code === 3001) return 402;
   if (code === 4040) return 404;
   if (code === 4029) return 429;
+  if (code === 4031) return 403;
   if (code >= 5000) return 500;
   return 400;
 }

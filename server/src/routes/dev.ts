@@ -28,7 +28,7 @@ export function devRoutes(ctx: ServiceContext) {
   return async function routes(app: FastifyInstance) {
     app.addHook('onRequest', async (request, reply) => {
       if (!isLoopback(request.socket.remoteAddress ?? request.ip)) {
-        return reply.status(403).send(fail(ErrorCode.authForbidden, '仅允许本机访问'));
+        return reply.status(403).send(fail(ErrorCode.forbidden, '仅允许本机访问'));
       }
     });
 
