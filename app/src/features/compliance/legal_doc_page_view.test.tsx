@@ -17,7 +17,11 @@ describe('LegalDocPage', () => {
   it('shows a spinner, then the lines with headings marked', async () => {
     const d = deferred();
     const { container } = render(
-      <LegalDocPage title="用户协议" assetPath="assets/legal/user_agreement.txt" load={() => d.promise} />,
+      <LegalDocPage
+        title="用户协议"
+        assetPath="assets/legal/user_agreement.txt"
+        load={() => d.promise}
+      />,
     );
     expect(container.querySelector('ion-spinner')).not.toBeNull();
     d.resolve('标题\n\n一、总则\n正文 1.5 倍\n');
@@ -38,7 +42,9 @@ describe('LegalDocPage', () => {
     ['a failed read', () => Promise.reject(new Error('404'))],
     ['an empty file', () => Promise.resolve('')],
   ])('shows the load failure text for %s', async (_n, load) => {
-    render(<LegalDocPage title="隐私政策" assetPath="assets/legal/privacy_policy.txt" load={load} />);
+    render(
+      <LegalDocPage title="隐私政策" assetPath="assets/legal/privacy_policy.txt" load={load} />,
+    );
     await waitFor(() => expect(screen.getByText('内容加载失败，请稍后重试')).toBeTruthy());
   });
 });
