@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { isoAt, toCoins } from '../context.js';
 import { debit } from '../wallet/ledger.js';
 import {
+  followUpsFor,
   GeneratorError,
   naturalPieces,
   seedOf,
@@ -192,6 +193,13 @@ export async function runAnswer(
     storeAborted();
     return;
   }
+  if (!text) {
+    // Nothing to store or charge: the client gets a failure it can retry.
+    ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(plan.messageId);
+    sink.send('error', { code: 5001, message: 'AI 未返回内容，请稍后重试' });
+    sink.end();
+    return;
+  }
 
   const finalCents =
     shape?.final_cost !== undefined ? Math.round(shape.final_cost * 100) : runningCost();
@@ -228,7 +236,10 @@ export async function runAnswer(
     balance_after: toCoins(outcome.after),
     ...(plan.persona ? { kol_fee: toCoins(outcome.kolFee) } : {}),
     ...(finalScene !== null ? { scene: finalScene } : {}),
-    follow_up_questions: followUps.slice(0, 3),
+    follow_up_questions: (followUps.length ? followUps : followUpsFor(plan.request.question)).slice(
+      0,
+      3,
+    ),
     message_id: plan.messageId,
   });
   sink.end();

@@ -118,6 +118,16 @@ export function naturalPieces(text: string, seed: number): string[] {
   return pieces;
 }
 
+/** Two or three next questions about the question's topic. */
+export function followUpsFor(question: string): string[] {
+  const topic = topicOf(question);
+  return [
+    `「${topic}」有哪些主要风险？`,
+    `能举一个和「${topic}」相关的具体例子吗？`,
+    ...(seedOf(question) % 2 === 0 ? ['如何制定对应的复盘计划？'] : []),
+  ];
+}
+
 export function composeLocalAnswer(request: GenerateRequest): {
   text: string;
   quote: { symbol: string; price: number; change: number } | null;
@@ -175,11 +185,7 @@ export function composeLocalAnswer(request: GenerateRequest): {
     lines.push('');
   }
   lines.push('*以上内容由 AI 生成，仅供参考，不构成投资建议。*');
-  const followUps = [
-    `「${topic}」有哪些主要风险？`,
-    `能举一个和「${topic}」相关的具体例子吗？`,
-    ...(seed % 2 === 0 ? ['如何制定对应的复盘计划？'] : []),
-  ];
+  const followUps = followUpsFor(request.question);
   // The client shows the scene beside the cost, so only special answers carry one.
   const scene = quote ? '行情查询' : request.persona ? '分析视角' : null;
   return { text: lines.join('\n'), quote, followUps, scene };
