@@ -37,10 +37,17 @@ export class CapacitorWechatSdk implements WechatSdk {
   constructor(private readonly plugin: WechatPlugin = Wechat) {}
 
   async registerApp(opts: { androidAppId: string; universalLink: string }): Promise<unknown> {
-    const r = await this.plugin.registerApp({
-      appId: opts.androidAppId,
-      universalLink: opts.universalLink,
-    });
+    let r: unknown;
+    try {
+      r = await this.plugin.registerApp({
+        appId: opts.androidAppId,
+        universalLink: opts.universalLink,
+      });
+    } catch (e) {
+      // A build without the native SDK: nothing to register, and WeChat reads as not installed.
+      if (isUnimplemented(e)) return { ok: false };
+      throw e;
+    }
     this.listen();
     return r;
   }
@@ -86,4 +93,8 @@ export class CapacitorWechatSdk implements WechatSdk {
       for (const l of [...this.listeners]) l(r);
     });
   }
+}
+
+function isUnimplemented(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'UNIMPLEMENTED';
 }

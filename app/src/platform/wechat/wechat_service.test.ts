@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppErrorCode } from '../../core/error/app_error';
+import { CapacitorWechatSdk, type WechatPlugin } from './wechat_capacitor';
 import { DevWechatSdk, devAccountKey } from './wechat_dev_sdk';
 import { WechatService, _RealFluwxAdapter, wechatLoginTimeoutMs } from './wechat_service';
 import type {
@@ -208,5 +209,33 @@ describe('browser development SDK', () => {
     storage.setItem(devAccountKey, '../../x y');
     const code = new DevWechatSdk(async () => true, storage).accountCode();
     expect(code).toMatch(/^devwx_[0-9a-f]{24}$/);
+  });
+});
+
+describe('Android plugin without a native side', () => {
+  it('registers quietly and reports WeChat as not installed', async () => {
+    const unimplemented = () =>
+      Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
+    const plugin = {
+      registerApp: unimplemented,
+      isInstalled: unimplemented,
+      sendAuth: unimplemented,
+      addListener: unimplemented,
+    } as unknown as WechatPlugin;
+    const svc = new WechatService(new _RealFluwxAdapter(new CapacitorWechatSdk(plugin)));
+    expect((await svc.init()).ok).toBe(true);
+    const r = await svc.login();
+    expect(!r.ok && [r.error.code, r.error.message]).toEqual([
+      AppErrorCode.sdkNotInstalled,
+      '未检测到微信，请先安装微信客户端',
+    ]);
+  });
+
+  it('still fails registration on other plugin errors', async () => {
+    const plugin = {
+      registerApp: () => Promise.reject(new Error('bad app id')),
+    } as unknown as WechatPlugin;
+    const r = await new WechatService(new _RealFluwxAdapter(new CapacitorWechatSdk(plugin))).init();
+    expect(!r.ok && r.error.message).toBe('微信 SDK 初始化失败: bad app id');
   });
 });
