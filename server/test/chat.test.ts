@@ -283,6 +283,7 @@ describe('shaped answers', () => {
     expect(r.events[3].data.ask_continue).toBe(true);
     expect(typeof r.events[3].data.current_cost).toBe('number');
     expect(r.events.at(-1)!.data).toMatchObject({ final_cost: 0.33, scene: 'custom_scene' });
+    expect(r.events.at(-1)!.data.follow_up_questions.length).toBeGreaterThanOrEqual(2);
 
     // One-shot: the next answer is the generator's again.
     const next = await streamChat(base, session.access_token, ask(windowId, '再来'));

@@ -134,7 +134,7 @@ describe('OpenAI-compatible upstream', () => {
   let upstream: Server;
   let upstreamUrl: string;
   const seen: { auth?: string; body?: any } = {};
-  let mode: 'ok' | 'fail' = 'ok';
+  let mode: 'ok' | 'fail' | 'empty' = 'ok';
 
   beforeAll(async () => {
     upstream = createServer((request, response) => {
@@ -148,6 +148,10 @@ describe('OpenAI-compatible upstream', () => {
           return;
         }
         response.writeHead(200, { 'content-type': 'text/event-stream' });
+        if (mode === 'empty') {
+          response.end('data: [DONE]\n\n');
+          return;
+        }
         for (const piece of ['## 标题', '\n\n- 第一', '点']) {
           response.write(
             `data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\r\n\r\n`,
@@ -197,6 +201,12 @@ describe('OpenAI-compatible upstream', () => {
       expect(failed.events.map((e) => e.event)).toEqual(['estimate', 'error']);
       expect(failed.events[1].data.code).toBe(5001);
       expect(failed.events[1].data.message).toContain('503');
+      mode = 'empty';
+      const empty = await streamChat(base, session.access_token, {
+        window_id: windowId,
+        content: '空的',
+      });
+      expect(empty.events.map((e) => e.event)).toEqual(['estimate', 'error']);
       const stored = (
         await get(s.app, `/api/v1/windows/${windowId}/messages`, session.access_token)
       ).body.data.messages;
@@ -204,7 +214,10 @@ describe('OpenAI-compatible upstream', () => {
         ['user', '问题'],
         ['assistant', '## 标题\n\n- 第一点'],
         ['user', '再问'],
+        ['user', '空的'],
       ]);
+      const bills = (await get(s.app, '/api/v1/bills', session.access_token)).body.data.bills;
+      expect(bills.filter((b: { type: string }) => b.type === 'chat_cost')).toHaveLength(1);
     } finally {
       await s.close();
     }
