@@ -35,6 +35,11 @@ test('no password yet, then a reset, then password sign-in', async ({ page, serv
   await page.locator('ion-checkbox:visible').first().click();
   await ionButton(page, '已设过密码？用密码登录').click();
   await waitForPath(page, '/auth/password');
+  await ionButton(page, '其他登录方式').click();
+  await waitForPath(page, '/auth');
+  await expect(visiblePage(page).getByText('有问题，就问青棠')).toBeVisible();
+  await ionButton(page, '已设过密码？用密码登录').click();
+  await waitForPath(page, '/auth/password');
 
   await fillInput(page, 'phone', phone);
   await fillInput(page, 'password', 'abcd1234');

@@ -70,7 +70,7 @@ export function PasswordLoginPage() {
           fill="clear"
           size="small"
           disabled={s._submitting}
-          onClick={() => router.push('/auth', 'back', 'replace')}
+          onClick={() => router.push('/auth', 'root', 'replace')}
         >
           其他登录方式
         </IonButton>
