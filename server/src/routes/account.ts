@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
+import { anyObject } from './schemas.js';
 import { userById } from '../auth/accounts.js';
 import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
 import { consumeSmsCode, sendSmsCode } from '../auth/sms.js';
@@ -156,7 +157,7 @@ export function accountRoutes(ctx: ServiceContext) {
       return ok(true);
     });
 
-    app.post('/api/v1/user/password/sms_code', async (request) => {
+    app.post('/api/v1/user/password/sms_code', { schema: { body: anyObject } }, async (request) => {
       const u = userById(ctx, request.userId)!;
       if (!u.phone) throw badRequest('当前账号未绑定手机号，无法发送验证码');
       return ok(sendSmsCode(ctx, request.log, u.phone, 'set_password'));

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { notFound, ok } from '../errors.js';
+import { anyObject } from './schemas.js';
 import { principalCents } from '../wallet/ledger.js';
 
 interface PersonaRow {
@@ -14,7 +15,7 @@ interface PersonaRow {
 
 export function personaRoutes(ctx: ServiceContext) {
   return async function routes(app: FastifyInstance) {
-    app.post('/api/v1/persona/list', async () => {
+    app.post('/api/v1/persona/list', { schema: { body: anyObject } }, async () => {
       const rows = ctx.db
         .prepare('SELECT * FROM personas ORDER BY sort_order, kol_id')
         .all() as PersonaRow[];

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isoAt, toCoins } from '../context.js';
 import { ApiError, ErrorCode, ok } from '../errors.js';
+import { anyObject } from './schemas.js';
 import { randomToken, sha256 } from '../auth/crypto.js';
 import { creditRecharge, totalCents } from '../wallet/ledger.js';
 
@@ -121,7 +122,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post('/api/v1/auth/web_handoff_token', async (request) => {
+    app.post('/api/v1/auth/web_handoff_token', { schema: { body: anyObject } }, async (request) => {
       const token = randomToken();
       ctx.db
         .prepare('INSERT INTO handoff_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
