@@ -254,7 +254,7 @@ export class PasswordResetController {
   }
 
   setPhone = (v: string) => this.store.setState({ phone: v });
-  setCode = (v: string) => this.store.setState({ code: v.slice(0, 6) });
+  setCode = (v: string) => this.store.setState({ code: v });
   setPassword = (v: string) => this.store.setState({ password: v });
   setConfirmation = (v: string) => this.store.setState({ confirmation: v });
 
