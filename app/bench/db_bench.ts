@@ -71,13 +71,22 @@ async function nodeOpen() {
       await repo.appendMessage({ windowId: id, role: 'user', content: `m${i}` });
     await seed.close();
 
+    const starts: number[] = [];
     const totals: number[] = [];
     const opens: number[] = [];
     let derivations = -1;
     let kept = false;
     for (let r = 0; r < OPEN_RUNS; r++) {
+      // The worker and its WASM module start first, as they would while the app boots.
+      const s0 = performance.now();
+      const port = startThreadPort(dir, true);
+      await port.request({ op: 'stats' });
+      starts.push(performance.now() - s0);
       const t = performance.now();
-      const db = await openAppDatabaseEncrypted(storage, { connect, log: () => {} });
+      const db = await openAppDatabaseEncrypted(storage, {
+        connect: async () => port,
+        log: () => {},
+      });
       const opened = performance.now();
       const windows = await new ConversationRepository(db).listActiveWindows();
       totals.push(performance.now() - t);
@@ -87,7 +96,13 @@ async function nodeOpen() {
       kept = db.openReport.existed && !db.openReport.recreated;
       await db.close();
     }
-    return { total: summarize(totals), open: summarize(opens), derivations, kept };
+    return {
+      start: summarize(starts),
+      total: summarize(totals),
+      open: summarize(opens),
+      derivations,
+      kept,
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -168,18 +183,10 @@ async function browserRun(): Promise<BrowserBenchResult | string> {
   }
 }
 
-function printOpen(
-  where: string,
-  o: {
-    total: { median: number; p95: number };
-    open: { median: number };
-    derivations: number;
-    kept: boolean;
-  },
-) {
+function printOpen(where: string, o: BrowserBenchResult['open']) {
   console.log(
-    `openAppDatabaseEncrypted -> first query, existing file, ${where} (${OPEN_RUNS} runs, each starting a worker and the WASM module): ` +
-      `median ${ms(o.total.median)}, p95 ${ms(o.total.p95)} (the open itself, with the key check: median ${ms(o.open.median)}); ` +
+    `${where}: worker and WASM start median ${ms(o.start.median)}; then openAppDatabaseEncrypted -> first query on an existing file ` +
+      `median ${ms(o.total.median)}, p95 ${ms(o.total.p95)} (of which the open with its key check: median ${ms(o.open.median)}; ${OPEN_RUNS} runs); ` +
       `key derivations per start: ${o.derivations}; existing rows kept: ${o.kept}`,
   );
 }
@@ -191,7 +198,7 @@ async function main() {
   for (const durable of process.argv.includes('--browser-only') ? [] : [true, false]) {
     const c = await nodeComparison(durable);
     console.log(
-      `\n-- Node, worker_threads worker over node:fs, ${durable ? 'fsync on every commit (as on a device)' : 'no fsync (cipher and SQL cost only)'}`,
+      `\n-- Node, worker_threads worker over node:fs, ${durable ? 'xSync is an fsync (as on a device)' : 'xSync does nothing (cipher and SQL cost only)'}`,
     );
     for (const line of comparisonTable(c)) console.log(line);
   }

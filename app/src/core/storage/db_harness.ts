@@ -81,13 +81,22 @@ const harness = {
     await plain.close();
     await enc.close();
 
+    const starts: number[] = [];
     const totals: number[] = [];
     const opens: number[] = [];
     let derivations = -1;
     let kept = true;
     for (let r = 0; r < openRuns; r++) {
+      // The worker and its WASM module start first, as they would while the app boots.
+      const s0 = performance.now();
+      const port = await encConnect();
+      await port.request({ op: 'stats' });
+      starts.push(performance.now() - s0);
       const t = performance.now();
-      const again = await openAppDatabaseEncrypted(benchStorage, { ...quiet, connect: encConnect });
+      const again = await openAppDatabaseEncrypted(benchStorage, {
+        ...quiet,
+        connect: async () => port,
+      });
       const opened = performance.now();
       const windows = await new ConversationRepository(again).listActiveWindows();
       totals.push(performance.now() - t);
@@ -99,7 +108,13 @@ const harness = {
     return {
       vfs: enc.openReport.vfs,
       comparison,
-      open: { total: summarize(totals), open: summarize(opens), derivations, kept },
+      open: {
+        start: summarize(starts),
+        total: summarize(totals),
+        open: summarize(opens),
+        derivations,
+        kept,
+      },
     };
   },
 };
@@ -107,7 +122,7 @@ const harness = {
 export interface BrowserBenchResult {
   vfs: string;
   comparison: Comparison;
-  open: { total: Summary; open: Summary; derivations: number; kept: boolean };
+  open: { start: Summary; total: Summary; open: Summary; derivations: number; kept: boolean };
 }
 
 export type DbHarness = typeof harness;
