@@ -163,4 +163,30 @@ test.describe('chat', () => {
     await expect(answers(page).last()).toContainText('存下来的回答');
     await expect(answers(page).last().locator('.qt-cost-line')).toHaveText(/^消耗 0\.20 棠晶币( · \S+)?$/);
   });
+
+  test('scrolling up stops following the stream and offers the way back down', async ({ page, server }) => {
+    const long = Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 段：${'分析内容。'.repeat(6)}`).join('\n\n');
+    await server.devPost('/__dev/next_answer', { phone, text: long, chunks: 120, delay_ms: 60 });
+    await ask(page, '写一篇长文');
+    const list = chatPage(page).getByTestId('message-list');
+    const metrics = () =>
+      list.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
+    // While following, the list stays at the bottom as text arrives.
+    await expect.poll(async () => (await metrics()).max).toBeGreaterThan(1200);
+    await expect.poll(async () => { const m = await metrics(); return m.max - m.top; }).toBeLessThanOrEqual(80);
+    await expect(chatPage(page).getByRole('button', { name: '回到底部' })).toHaveCount(0);
+
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollTop - 600 }));
+    const down = chatPage(page).getByRole('button', { name: '回到底部' });
+    await expect(down).toBeVisible();
+    const held = (await metrics()).top;
+    const maxThen = (await metrics()).max;
+    await expect.poll(async () => (await metrics()).max).toBeGreaterThan(maxThen + 200);
+    expect((await metrics()).top).toBe(held);
+    await shot(page, 'chat-scroll-down-button');
+
+    await down.click();
+    await expect.poll(async () => { const m = await metrics(); return m.max - m.top; }).toBeLessThanOrEqual(80);
+    await expect(down).toHaveCount(0);
+  });
 });
