@@ -78,3 +78,25 @@ test('without OPFS the database falls back to IndexedDB and still persists', asy
   const messages = await page.evaluate((id) => window.dbHarness.messages(id), windowId);
   expect(messages.map((m) => m.content)).toEqual(['存在 IndexedDB 里']);
 });
+
+test('files written to OPFS are encrypted, each with its own salt', async ({ page }) => {
+  await openHarness(page);
+  const heads = await page.evaluate(async () => {
+    const h = window.dbHarness;
+    const first = await h.createWindow();
+    await h.append(first, 'user', '第一个库');
+    await h.close();
+    await h.open({ store: 'qingtang-db-second' });
+    await h.append(await h.createWindow(), 'user', '第二个库');
+    await h.close();
+    return [await h.fileHeads(), await h.fileHeads('qingtang-db-second')];
+  });
+  const salts = heads.map((h) => h['/lumidara_encrypted.db']);
+  const plainHeader = Buffer.from('SQLite format 3\0').toString('hex');
+  for (const salt of salts) {
+    expect(salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(salt).not.toBe('0'.repeat(32));
+    expect(salt).not.toBe(plainHeader);
+  }
+  expect(salts[0]).not.toBe(salts[1]);
+});

@@ -4,7 +4,7 @@ import { compare, summarize, type Comparison, type Summary } from '../../../benc
 import { CompiledQuery } from 'kysely';
 import { AppDatabase, openAppDatabaseEncrypted } from './app_database';
 import type { OpenReport } from './db_protocol';
-import { connectDatabaseWorker } from './app_database_native';
+import { DEFAULT_STORE, connectDatabaseWorker } from './app_database_native';
 import { MemorySecureStorage, type SecureStorage } from './secure_storage';
 import { ConversationRepository } from '../../data/repositories/conversation_repository';
 
@@ -31,12 +31,37 @@ function repository(): ConversationRepository {
 }
 
 const harness = {
-  async open(opts: { storage?: 'indexeddb' } = {}) {
+  async open(opts: { storage?: 'indexeddb'; store?: string } = {}) {
     db = await openAppDatabaseEncrypted(storage, {
-      connect: () => connectDatabaseWorker({ storage: opts.storage ?? 'auto' }),
+      connect: () => connectDatabaseWorker({ storage: opts.storage ?? 'auto', store: opts.store }),
     });
     repo = new ConversationRepository(db);
     return { ...db.openReport, ...(await db.stats()) };
+  },
+  /** Closes the connection and stops the worker, which releases its OPFS files. */
+  async close() {
+    await db?.close();
+    db = null;
+    repo = null;
+  },
+  /**
+   * The first 16 bytes (hex) of every SQLite file in an OPFS store, by its SQLite path. Each pool
+   * file has a 4096-byte header (the path first, NUL-padded) before the file's own bytes.
+   */
+  async fileHeads(store = DEFAULT_STORE) {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(store);
+    const heads: Record<string, string> = {};
+    for await (const handle of (dir as any).values() as AsyncIterable<FileSystemFileHandle>) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const end = bytes.subarray(0, 512).indexOf(0);
+      const path = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
+      if (!path) continue;
+      heads[path] = Array.from(bytes.subarray(4096, 4112), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('');
+    }
+    return heads;
   },
   async forgetKey() {
     await storage.delete('crypto.sqlcipher_key');
