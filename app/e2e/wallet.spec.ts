@@ -69,3 +69,31 @@ test('wallet: at most 20 bills are shown', async ({ page, server }) => {
   await expect(tiles.first()).toBeVisible();
   await expect(tiles).toHaveCount(20);
 });
+
+test('wallet: failed and malformed answers show their errors, the chip shows a dash, refresh recovers', async ({
+  page,
+  server,
+}) => {
+  const phone = randomPhone();
+  await page.route('**/api/v1/balance/me', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: [] }) }),
+  );
+  await page.route('**/api/v1/bills**', (r) => r.fulfill({ status: 503, body: 'down' }));
+  await signUpAndLogin(page, server, phone);
+  await expect(chatPage(page).getByTestId('balance-chip')).toHaveText('—');
+  await chatPage(page).getByTestId('balance-chip').click();
+  await waitForPath(page, '/wallet');
+  const w = walletPage(page);
+  await expect(w.getByTestId('wallet-balance-card')).toContainText('加载失败：');
+  await expect(w.getByTestId('wallet-balance-card')).toContainText('棠晶币响应格式异常');
+  await expect(w.getByText(/^账单加载失败：/)).toBeVisible();
+  await shot(page, 'wallet-errors');
+
+  await page.unroute('**/api/v1/balance/me');
+  await page.unroute('**/api/v1/bills**');
+  await w.locator('ion-refresher').evaluate((el) => {
+    el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (el as HTMLIonRefresherElement).complete() } }));
+  });
+  await expect(w.getByTestId('wallet-total')).toHaveText(/^\d+\.\d{2} 棠晶币$/);
+  await expect(w.getByTestId('bill-tile').first()).toBeVisible();
+});
