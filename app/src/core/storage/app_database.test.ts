@@ -147,6 +147,18 @@ describe('openAppDatabaseEncrypted', () => {
     expect(titles).toEqual(['未关闭']);
   });
 
+  it('keys the connection again whenever the worker reopens it', async () => {
+    const db = await open();
+    await db.insertWindow(WindowsCompanion.insert({ title: '重连' }));
+    await db._port.request({ op: 'close' });
+    expect((await db.stats()).connected).toBe(false);
+    const titles = (await db.db.selectFrom('windows').select('title').execute()).map(
+      (r) => r.title,
+    );
+    expect(titles).toEqual(['重连']);
+    expect(await db.stats()).toMatchObject({ connected: true, keyDerivations: 2 });
+  });
+
   it('replaces the file with an empty database when the key entry was lost', async () => {
     const storage = new MemorySecureStorage();
     const first = await open(storage);
