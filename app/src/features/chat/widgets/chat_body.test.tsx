@@ -9,7 +9,7 @@ import { dioClientProvider, type DioClient } from '../../../core/network/dio_cli
 import { err, ok } from '../../../core/result';
 import { Container, override } from '../../../core/state/container';
 import { ContainerScope } from '../../../core/state/react';
-import { ChatMessage, ChatState, MessageRole } from '../../../data/models/chat_models';
+import { AttachmentKind, ChatMessage, ChatState, MessageRole, PendingAttachment } from '../../../data/models/chat_models';
 import { PersonaOption } from '../../../data/models/persona_models';
 import {
   conversationRepositoryProvider,
@@ -65,16 +65,27 @@ function setup(initial: Partial<ConstructorParameters<typeof ChatState>[0]> = {}
 }
 
 describe('_submit', () => {
-  it('sends once however often send is tapped while the first send is under way', async () => {
+  it('sends a question once and clears the field', async () => {
     const t = setup();
     t.type('第一问');
     t.tapSend();
     t.tapSend();
     await act(async () => undefined);
-    t.tapSend();
     expect(t.send).toHaveBeenCalledTimes(1);
     expect(t.send).toHaveBeenCalledWith('第一问', 'stored-token');
     expect(t.field.value).toBe('');
+  });
+
+  it('sends picked files once although they stay pending while they upload', async () => {
+    const t = setup({ pendingAttachments: [new PendingAttachment('blob:x', AttachmentKind.document, 'a.pdf')] });
+    t.tapSend();
+    await act(async () => undefined);
+    t.tapSend();
+    await act(async () => undefined);
+    expect(t.send).toHaveBeenCalledTimes(1);
+    expect(t.send).toHaveBeenCalledWith('', 'stored-token');
+    await act(async () => t.release());
+    expect(t.serverRename).toHaveBeenCalledWith(7, '图片/文件');
   });
 
   it.each([
