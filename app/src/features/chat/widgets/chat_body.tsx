@@ -54,22 +54,21 @@ function maxScroll(el: HTMLElement): number {
 }
 
 /**
- * The message list. Follows the bottom while the reader is within 80 px of it (measured before
- * the new content arrived, so a large chunk does not drop the reader), and offers a button to
- * return when scrolled up more than 200 px.
+ * The message list. Follows the bottom while the reader is within 80 px of it (measured against
+ * the extent before the new content arrived, so a large chunk does not drop the reader), and
+ * offers a button to return when scrolled up more than 200 px.
  */
 export const _MessageList = memo(function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
   const ref = useRef<HTMLDivElement>(null);
-  const distance = useRef(0);
+  // The maximum scroll offset as of the last commit.
+  const lastMax = useRef(0);
   const awayRef = useRef(false);
   const [away, setAway] = useState(false);
 
   const onScroll = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    const d = maxScroll(el) - el.scrollTop;
-    distance.current = d;
-    const a = d > AWAY_FROM_BOTTOM_PX;
+    const a = maxScroll(el) - el.scrollTop > AWAY_FROM_BOTTOM_PX;
     if (a !== awayRef.current) {
       awayRef.current = a;
       setAway(a);
@@ -79,10 +78,8 @@ export const _MessageList = memo(function MessageList({ messages }: { messages: 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    if (distance.current <= FOLLOW_BOTTOM_PX) {
-      el.scrollTop = maxScroll(el);
-      distance.current = 0;
-    }
+    if (lastMax.current - el.scrollTop <= FOLLOW_BOTTOM_PX) el.scrollTop = maxScroll(el);
+    lastMax.current = maxScroll(el);
   }, [messages]);
 
   return (
