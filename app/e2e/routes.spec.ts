@@ -92,4 +92,28 @@ test.describe('signed in', () => {
     await expect(visiblePage(page).locator('ion-title', { hasText: '钱包' })).toBeVisible();
     await expect(tabBar(page)).toHaveCount(0);
   });
+
+  test('the chat keeps its typed text and mode across tab switches and full-screen pages', async ({
+    page,
+  }) => {
+    const chat = page.locator('.ion-page[data-testid="chat-page"]:visible');
+    const field = chat.getByRole('textbox', { name: '消息' });
+    await chat.getByText('满血模式', { exact: true }).click();
+    await expect(chat.getByText('使用满血模式开始对话')).toBeVisible();
+    await field.fill('还没发出去的问题');
+
+    await tab(page, '工具箱').click();
+    await waitForPath(page, '/toolbox');
+    await tab(page, '对话').click();
+    await waitForPath(page, '/chat');
+    await expect(field).toHaveValue('还没发出去的问题');
+
+    await chat.getByRole('button', { name: '设置' }).click();
+    await waitForPath(page, '/settings');
+    await expect(tabBar(page)).toHaveCount(0);
+    await page.goBack();
+    await waitForPath(page, '/chat');
+    await expect(field).toHaveValue('还没发出去的问题');
+    await expect(chat.getByText('使用满血模式开始对话')).toBeVisible();
+  });
 });

@@ -1,7 +1,9 @@
-// The tab shell: the current branch above a bottom bar of four tabs.
-import { useMemo, type ReactElement } from 'react';
-import { IonIcon, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { Route, useLocation } from 'react-router-dom';
+// The tab shell: the current branch above a bottom bar of four tabs. The shell stays mounted
+// under full-screen pages, and every branch page it has shown stays mounted (hidden) while
+// another branch is current, so each branch keeps its page state.
+import { useMemo, useRef, type ReactNode } from 'react';
+import { IonIcon, useIonRouter } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import {
   chatbubble,
   chatbubbleOutline,
@@ -34,47 +36,68 @@ export const shellTabs: readonly ShellTab[] = [
   { label: '我的', icon: personOutline, selectedIcon: person, branch: shellBranches[3] },
 ];
 
-/**
- * `branches` are the routes of the four branches (and the error route, shown without the bar).
- */
-export function AppShell({ branches }: { branches: ReactElement<typeof Route>[] }) {
+/** `branches` are the root pages of the four branches, in tab order. */
+export function AppShell({ branches }: { branches: readonly ReactNode[] }) {
   const location = useLocation();
   const ionRouter = useIonRouter();
   const nav = useMemo(() => new ShellNavigation(), []);
   const here = location.pathname + location.search;
   nav.observe(here);
-  const current = branchIndexOf(location.pathname);
+  const index = branchIndexOf(location.pathname);
+  const lastIndex = useRef(-1);
+  const visited = useRef(new Set<number>());
+  if (index >= 0) {
+    lastIndex.current = index;
+    visited.current.add(index);
+  }
+  const current = lastIndex.current;
+  // Under a full-screen page (or before any branch was shown) the shell is out of sight.
+  const shown = index >= 0;
 
-  const _onTap = (index: number) => {
-    const target = nav.tapTarget(index, here);
+  const _onTap = (i: number) => {
+    const target = nav.tapTarget(i, here);
     if (target !== here) ionRouter.push(target, 'none', 'replace');
   };
 
+  if (current < 0) return null;
   return (
-    <IonPage className="app-shell">
-      <IonRouterOutlet className="app-shell-outlet">{branches}</IonRouterOutlet>
-      {current >= 0 && (
-        <nav className="app-tab-bar" role="tablist">
-          {shellTabs.map((t, i) => {
-            const selected = i === current;
-            return (
-              <button
-                key={t.branch}
-                type="button"
-                role="tab"
-                aria-selected={selected}
-                className={selected ? 'app-tab selected' : 'app-tab'}
-                onClick={() => _onTap(i)}
-              >
-                <span className="app-tab-indicator">
-                  <IonIcon icon={selected ? t.selectedIcon : t.icon} aria-hidden="true" />
-                </span>
-                <span className="app-tab-label">{t.label}</span>
-              </button>
-            );
-          })}
-        </nav>
-      )}
-    </IonPage>
+    <div
+      className={shown ? 'ion-page app-shell' : 'ion-page app-shell ion-page-hidden'}
+      aria-hidden={shown ? undefined : true}
+    >
+      <div className="app-shell-outlet">
+        {branches.map((page, i) =>
+          visited.current.has(i) ? (
+            <div
+              key={shellBranches[i]}
+              className={i === current ? 'app-shell-branch' : 'app-shell-branch ion-page-hidden'}
+              aria-hidden={i === current ? undefined : true}
+            >
+              {page}
+            </div>
+          ) : null,
+        )}
+      </div>
+      <nav className="app-tab-bar" role="tablist">
+        {shellTabs.map((t, i) => {
+          const selected = i === current;
+          return (
+            <button
+              key={t.branch}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? 'app-tab selected' : 'app-tab'}
+              onClick={() => _onTap(i)}
+            >
+              <span className="app-tab-indicator">
+                <IonIcon icon={selected ? t.selectedIcon : t.icon} aria-hidden="true" />
+              </span>
+              <span className="app-tab-label">{t.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
   );
 }

@@ -184,6 +184,11 @@ const branches: [string, ReactNode][] = [
   ['/me', <MePage />],
 ];
 
+/** What a shell path shows in the full-screen outlet: nothing, the shell above is seen. */
+function ShellPlaceholder() {
+  return <IonPage className="shell-placeholder" aria-hidden="true" />;
+}
+
 function Routes({ router }: { router: GoRouter }) {
   return (
     <>
@@ -193,20 +198,18 @@ function Routes({ router }: { router: GoRouter }) {
         {fullScreen.map(([path, page]) => (
           <Route key={path} path={path} element={<Guarded path={path}>{page}</Guarded>} />
         ))}
-        <Route
-          path="*"
-          element={
-            <AppShell
-              branches={[
-                ...branches.map(([path, page]) => (
-                  <Route key={path} path={path} element={<Guarded path={path}>{page}</Guarded>} />
-                )),
-                <Route key="*" path="*" element={<NotFoundPage />} />,
-              ]}
-            />
-          }
-        />
+        {branches.map(([path]) => (
+          <Route key={path} path={path} element={<ShellPlaceholder />} />
+        ))}
+        <Route path="*" element={<NotFoundPage />} />
       </IonRouterOutlet>
+      <AppShell
+        branches={branches.map(([path, page]) => (
+          <Guarded key={path} path={path}>
+            {page}
+          </Guarded>
+        ))}
+      />
     </>
   );
 }
