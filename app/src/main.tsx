@@ -16,6 +16,7 @@ import { Env } from './core/env';
 import { dioClientProvider, createDioClient } from './core/network/dio_client';
 import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
 import { Container, override, type Override } from './core/state/container';
+import { forgetAccountOnSignOut } from './app/account_scope';
 import {
   createPlatformSecureStorage,
   MemorySecureStorage,
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
 
     await SentryBoot.run(() => {
       const container = new Container(overrides);
+      forgetAccountOnSignOut(container);
       const root = createRoot(document.getElementById('root')!, {
         onUncaughtError: (error, info) =>
           SentryBoot.capture(

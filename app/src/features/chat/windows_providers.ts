@@ -153,12 +153,19 @@ export class EffectiveWindowId {
   readonly store: StoreApi<AsyncValue<number>>;
   private _default: Promise<number> | null = null;
   private _run = 0;
+  private readonly _unsubscribe: () => void;
 
   constructor(private readonly c: Container) {
     this.store = createStore<AsyncValue<number>>()(() => ({ status: 'loading' }));
     const current = c.read(currentWindowIdProvider);
-    current.subscribe((id) => this._compute(id));
+    this._unsubscribe = current.subscribe((id) => this._compute(id));
     this._compute(current.getState());
+  }
+
+  /** Stops following the selection; a computation in flight no longer publishes. */
+  dispose(): void {
+    this._unsubscribe();
+    this._run += 1;
   }
 
   /** Settles with the value the store holds after the computation in progress. */
@@ -203,6 +210,7 @@ export class EffectiveWindowId {
 export const effectiveWindowIdProvider = provider(
   'effectiveWindowIdProvider',
   (c) => new EffectiveWindowId(c),
+  { dispose: (e) => e.dispose() },
 );
 
 /** The new-window action: create on the server (locally when that fails) and switch to it. */

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { Container, override } from '../core/state/container';
+import { queryClientProvider } from '../core/state/query';
+import { MemorySecureStorage, secureStorageProvider } from '../core/storage/secure_storage';
+import { AuthSession } from '../data/models/auth_session';
+import {
+  _serverCreatedWindowIdProvider,
+  currentWindowIdProvider,
+  effectiveWindowIdProvider,
+} from '../features/chat/windows_providers';
+import { forgetAccountOnSignOut } from './account_scope';
+import { bootstrapProvider } from './bootstrap_state';
+
+const session = (userId: number) =>
+  new AuthSession({
+    accessToken: 'a' + userId,
+    refreshToken: 'r' + userId,
+    userId,
+    isNewUser: false,
+    realNameVerified: false,
+    riskAssessed: false,
+  });
+
+async function setUp() {
+  const c = new Container([override(secureStorageProvider, new MemorySecureStorage())]);
+  const boot = c.read(bootstrapProvider);
+  await boot.hydration;
+  forgetAccountOnSignOut(c);
+  return { c, boot };
+}
+
+describe('forgetAccountOnSignOut', () => {
+  it('forgets the chosen window and cached values when the account signs out', async () => {
+    const { c, boot } = await setUp();
+    await boot.loginWith(session(1));
+    c.read(currentWindowIdProvider).setState(5, true);
+    c.read(_serverCreatedWindowIdProvider).setState(9, true);
+    c.read(queryClientProvider).setQueryData(['balance'], 12);
+    const effectiveBefore = c.read(effectiveWindowIdProvider);
+
+    await boot.logout();
+
+    expect(c.read(currentWindowIdProvider).getState()).toBeNull();
+    expect(c.read(_serverCreatedWindowIdProvider).getState()).toBeNull();
+    expect(c.read(queryClientProvider).getQueryData(['balance'])).toBeUndefined();
+    expect(c.read(effectiveWindowIdProvider)).not.toBe(effectiveBefore);
+  });
+
+  it('keeps everything when signing in from signed out or when the same account republishes', async () => {
+    const { c, boot } = await setUp();
+    c.read(currentWindowIdProvider).setState(3, true);
+    await boot.loginWith(session(2));
+    await boot.markRiskAssessed();
+    expect(c.read(currentWindowIdProvider).getState()).toBe(3);
+  });
+});
