@@ -184,7 +184,7 @@ export function composeLocalAnswer(request: GenerateRequest): {
     }
     lines.push('');
   }
-  lines.push('*以上内容由 AI 生成，仅供参考，不构成投资建议。*');
+  lines.push('*仅供参考，不构成投资建议。*');
   const followUps = followUpsFor(request.question);
   // The client shows the scene beside the cost, so only special answers carry one.
   const scene = quote ? '行情查询' : request.persona ? '分析视角' : null;
