@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
-import { anyObject } from './schemas.js';
+import { anyObject, pageQuery } from './schemas.js';
 import { userById } from '../auth/accounts.js';
 import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
 import { consumeSmsCode, sendSmsCode } from '../auth/sms.js';
@@ -320,13 +320,7 @@ export function accountRoutes(ctx: ServiceContext) {
       '/api/v1/invite/invitees',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              page: { type: 'integer', minimum: 1, default: 1 },
-              page_size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-            },
-          },
+          querystring: pageQuery,
         },
       },
       async (request) => {

@@ -4,6 +4,7 @@ import { toCoins } from '../context.js';
 import { ok } from '../errors.js';
 import { userById } from '../auth/accounts.js';
 import { balanceJson } from '../wallet/ledger.js';
+import { pageQuery } from './schemas.js';
 
 interface BillRow {
   id: number;
@@ -26,13 +27,7 @@ export function walletRoutes(ctx: ServiceContext) {
       '/api/v1/bills',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              page: { type: 'integer', minimum: 1, default: 1 },
-              page_size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-            },
-          },
+          querystring: pageQuery,
         },
       },
       async (request) => {
