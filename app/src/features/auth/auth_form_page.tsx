@@ -6,6 +6,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -50,6 +51,32 @@ export function CodeButton(props: { sending: boolean; countdown: number; onPress
         `${props.countdown}s`
       )}
     </IonButton>
+  );
+}
+
+/** The "短信验证码" field with its code button beside it. */
+export function SmsCodeRow(props: {
+  code: string;
+  maxLength?: number;
+  onCode: (value: string) => void;
+  sending: boolean;
+  countdown: number;
+  onSend: () => void;
+}) {
+  return (
+    <div className="auth-code-row">
+      <IonInput
+        label="短信验证码"
+        labelPlacement="floating"
+        fill="outline"
+        inputmode="numeric"
+        maxlength={props.maxLength}
+        value={props.code}
+        onIonInput={(e) => props.onCode(String(e.detail.value ?? ''))}
+        name="sms_code"
+      />
+      <CodeButton sending={props.sending} countdown={props.countdown} onPressed={props.onSend} />
+    </div>
   );
 }
 

@@ -4,7 +4,7 @@ import { IonInput, useIonRouter } from '@ionic/react';
 import { useRead, useStoreValue } from '../../core/state/react';
 import { authRepositoryProvider } from '../../data/repositories/auth_repository';
 import { PasswordResetController } from './auth_controllers';
-import { AuthFormPage, CodeButton, SubmitButton } from './auth_form_page';
+import { AuthFormPage, SmsCodeRow, SubmitButton } from './auth_form_page';
 import { usePageHost } from './page_host';
 
 export function PasswordResetPage() {
@@ -38,22 +38,13 @@ export function PasswordResetPage() {
         onIonInput={(e) => ctl.setPhone(String(e.detail.value ?? ''))}
         name="phone"
       />
-      <div className="auth-code-row">
-        <IonInput
-          label="短信验证码"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="numeric"
-          value={s.code}
-          onIonInput={(e) => ctl.setCode(String(e.detail.value ?? ''))}
-          name="sms_code"
-        />
-        <CodeButton
-          sending={s._sending}
-          countdown={s._countdown}
-          onPressed={() => void ctl._sendCode()}
-        />
-      </div>
+      <SmsCodeRow
+        code={s.code}
+        onCode={(v) => ctl.setCode(v)}
+        sending={s._sending}
+        countdown={s._countdown}
+        onSend={() => void ctl._sendCode()}
+      />
       <IonInput
         label="新密码"
         labelPlacement="floating"

@@ -6,7 +6,7 @@ import { useRead, useStoreValue } from '../../core/state/react';
 import { authRepositoryProvider } from '../../data/repositories/auth_repository';
 import { LegalAgreementText } from '../compliance/legal_agreement_text';
 import { PhoneSmsLoginController } from './auth_controllers';
-import { AuthFormPage, CodeButton, SubmitButton } from './auth_form_page';
+import { AuthFormPage, SmsCodeRow, SubmitButton } from './auth_form_page';
 import { usePageHost } from './page_host';
 import '../compliance/legal.css';
 
@@ -35,23 +35,14 @@ export function PhoneSmsLoginPage() {
         onIonInput={(e) => ctl.setPhone(String(e.detail.value ?? ''))}
         name="phone"
       />
-      <div className="auth-code-row">
-        <IonInput
-          label="短信验证码"
-          labelPlacement="floating"
-          fill="outline"
-          inputmode="numeric"
-          maxlength={6}
-          value={s.code}
-          onIonInput={(e) => ctl.setCode(String(e.detail.value ?? ''))}
-          name="sms_code"
-        />
-        <CodeButton
-          sending={s._sending}
-          countdown={s._countdown}
-          onPressed={() => void ctl._sendCode()}
-        />
-      </div>
+      <SmsCodeRow
+        code={s.code}
+        maxLength={6}
+        onCode={(v) => ctl.setCode(v)}
+        sending={s._sending}
+        countdown={s._countdown}
+        onSend={() => void ctl._sendCode()}
+      />
       <IonInput
         label="邀请码（选填）"
         labelPlacement="floating"
