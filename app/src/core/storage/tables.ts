@@ -143,6 +143,24 @@ const sameDate = (a: Date | null, b: Date | null): boolean =>
 const textOf = (v: unknown): string =>
   v === null ? 'null' : v instanceof Date ? v.toISOString() : String(v);
 
+/** A field's value in the JSON form: dates as epoch milliseconds. */
+const jsonOf = (v: unknown): unknown => (v instanceof Date ? v.getTime() : v);
+
+/** Equality of two records over their fields; dates compare by time. */
+function sameFields<T>(a: T, b: T, fields: readonly (keyof T)[]): boolean {
+  return fields.every((k) => {
+    const x = a[k] as unknown;
+    const y = b[k] as unknown;
+    return x instanceof Date || y instanceof Date
+      ? sameDate(x as Date | null, y as Date | null)
+      : x === y;
+  });
+}
+
+function jsonFields<T>(record: T, fields: readonly (keyof T & string)[]): Record<string, unknown> {
+  return Object.fromEntries(fields.map((k) => [k, jsonOf(record[k])]));
+}
+
 function hashOf(text: string): number {
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
@@ -238,12 +256,7 @@ export class Window implements WindowFields {
   }
 
   equals(other: unknown): boolean {
-    if (!(other instanceof Window)) return false;
-    return WINDOW_FIELDS.every((k) =>
-      this[k] instanceof Date || this[k] === null
-        ? sameDate(this[k] as Date | null, other[k] as Date | null)
-        : this[k] === other[k],
-    );
+    return other instanceof Window && sameFields<WindowFields>(this, other, WINDOW_FIELDS);
   }
 
   hashCode(): number {
@@ -255,17 +268,7 @@ export class Window implements WindowFields {
   }
 
   toJSON(): Record<string, unknown> {
-    return {
-      id: this.id,
-      title: this.title,
-      messageCount: this.messageCount,
-      isArchived: this.isArchived,
-      mode: this.mode,
-      createdAt: this.createdAt.getTime(),
-      lastActiveAt: this.lastActiveAt.getTime(),
-      deletedAt: this.deletedAt === null ? null : this.deletedAt.getTime(),
-      isPinned: this.isPinned,
-    };
+    return jsonFields<WindowFields>(this, WINDOW_FIELDS);
   }
 }
 
@@ -359,10 +362,7 @@ export class Message implements MessageFields {
   }
 
   equals(other: unknown): boolean {
-    if (!(other instanceof Message)) return false;
-    return MESSAGE_FIELDS.every((k) =>
-      k === 'createdAt' ? sameDate(this.createdAt, other.createdAt) : this[k] === other[k],
-    );
+    return other instanceof Message && sameFields<MessageFields>(this, other, MESSAGE_FIELDS);
   }
 
   hashCode(): number {
@@ -374,18 +374,7 @@ export class Message implements MessageFields {
   }
 
   toJSON(): Record<string, unknown> {
-    return {
-      id: this.id,
-      windowId: this.windowId,
-      sequenceId: this.sequenceId,
-      role: this.role,
-      content: this.content,
-      scene: this.scene,
-      modelUsed: this.modelUsed,
-      cost: this.cost,
-      attachments: this.attachments,
-      createdAt: this.createdAt.getTime(),
-    };
+    return jsonFields<MessageFields>(this, MESSAGE_FIELDS);
   }
 }
 
