@@ -1,39 +1,11 @@
 // Wallet balance and bill records.
-import { AppError, AppErrorCode } from '../../core/error/app_error';
+import { fail, isObject, optNum, optText, reqNum, reqText } from './json_fields';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-function fail(message: string): never {
-  throw new AppError(AppErrorCode.unknown, { message });
-}
 
-function reqNum(o: Record<string, unknown>, key: string, message: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(message);
-  return v;
-}
 
-function optNum(o: Record<string, unknown>, key: string, message: string): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(message);
-  return v;
-}
 
-function reqText(o: Record<string, unknown>, key: string, message: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') fail(message);
-  return v;
-}
 
-function optText(o: Record<string, unknown>, key: string, message: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') fail(message);
-  return v;
-}
 
 export const BALANCE_FORMAT_ERROR = '棠晶币响应格式异常';
 export const BILLS_FORMAT_ERROR = '账单响应格式异常';
@@ -60,7 +32,7 @@ export class Balance {
     // Checked for shape only; not kept.
     optNum(data, 'invite_first_recharge_bonus', m);
     reqNum(data, 'cs_compensation', m);
-    optText(data, 'register_bonus_expires_at', m);
+    optText(data, 'register_bonus_expires_at', null, m);
     return b;
   }
 }
@@ -78,13 +50,13 @@ export class BillEntry {
     if (!isObject(json)) fail(m);
     reqNum(json, 'id', m);
     reqNum(json, 'balance_after', m);
-    optText(json, 'scene', m);
+    optText(json, 'scene', null, m);
     optNum(json, 'ref_id', m);
     return new BillEntry(
       reqText(json, 'type', m),
       reqNum(json, 'amount', m),
       reqText(json, 'created_at', m),
-      optText(json, 'title', m),
+      optText(json, 'title', null, m),
     );
   }
 }

@@ -1,25 +1,9 @@
 // Paid analysis personas: the list entries and the server's price confirmation.
-import { AppError, AppErrorCode } from '../../core/error/app_error';
+import { fail, isObject, reqNum, reqText } from './json_fields';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-function fail(message: string): never {
-  throw new AppError(AppErrorCode.unknown, { message });
-}
 
-function num(o: Record<string, unknown>, key: string, message: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(message);
-  return v;
-}
 
-function text(o: Record<string, unknown>, key: string, message: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') fail(message);
-  return v;
-}
 
 export const PERSONA_LIST_FORMAT_ERROR = '视角列表响应格式异常';
 export const PERSONA_CONFIRM_FORMAT_ERROR = '视角确认响应格式异常';
@@ -38,10 +22,10 @@ export class PersonaOption {
     const avatar = json.avatar_url;
     if (avatar !== undefined && avatar !== null && typeof avatar !== 'string') fail(m);
     return new PersonaOption(
-      Math.trunc(num(json, 'kol_id', m)),
-      text(json, 'display_name', m),
+      Math.trunc(reqNum(json, 'kol_id', m)),
+      reqText(json, 'display_name', m),
       typeof avatar === 'string' ? avatar : null,
-      num(json, 'price_per_call', m),
+      reqNum(json, 'price_per_call', m),
     );
   }
 }
@@ -61,10 +45,10 @@ export class PersonaConfirm {
     const sufficient = json.sufficient;
     if (sufficient !== undefined && sufficient !== null && typeof sufficient !== 'boolean') fail(m);
     return new PersonaConfirm(
-      Math.trunc(num(json, 'kol_id', m)),
-      text(json, 'display_name', m),
-      num(json, 'price_per_call', m),
-      num(json, 'available_principal', m),
+      Math.trunc(reqNum(json, 'kol_id', m)),
+      reqText(json, 'display_name', m),
+      reqNum(json, 'price_per_call', m),
+      reqNum(json, 'available_principal', m),
       sufficient === true,
     );
   }

@@ -1,6 +1,6 @@
 // Server records of conversation windows and their messages, read into the same shapes as the
 // local rows so that lists from both sides merge.
-import { AppError, AppErrorCode } from '../../core/error/app_error';
+import { fail, isObject, optBool, optInt, optText, reqInt, reqTime } from './json_fields';
 
 /** A conversation window (local row or server record). */
 export interface WindowRecord {
@@ -29,53 +29,12 @@ export interface MessageRecord {
   readonly createdAt: Date;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-function fail(message: string): never {
-  throw new AppError(AppErrorCode.unknown, { message });
-}
 
-function reqInt(o: Record<string, unknown>, key: string, message: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) fail(message);
-  return v;
-}
 
-function optInt(o: Record<string, unknown>, key: string, dflt: number, message: string): number {
-  const v = o[key];
-  if (v === undefined || v === null) return dflt;
-  if (typeof v !== 'number' || !Number.isInteger(v)) fail(message);
-  return v;
-}
 
-function optText<D extends string | null>(
-  o: Record<string, unknown>,
-  key: string,
-  dflt: D,
-  message: string,
-): string | D {
-  const v = o[key];
-  if (v === undefined || v === null) return dflt;
-  if (typeof v !== 'string') fail(message);
-  return v;
-}
 
-function optBool(o: Record<string, unknown>, key: string, message: string): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') fail(message);
-  return v;
-}
 
-function reqTime(o: Record<string, unknown>, key: string, message: string): Date {
-  const v = o[key];
-  if (typeof v !== 'string') fail(message);
-  const d = new Date(v);
-  if (Number.isNaN(d.getTime())) fail(message);
-  return d;
-}
 
 export const WINDOW_LIST_FORMAT_ERROR = '窗口列表响应格式异常';
 export const MESSAGE_LIST_FORMAT_ERROR = '历史消息响应格式异常';
