@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
-import { anyObject, pageQuery } from './schemas.js';
+import { anyObject, pagedAnswer, pageQuery } from './schemas.js';
 import { userById } from '../auth/accounts.js';
 import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
 import { consumeSmsCode, sendSmsCode } from '../auth/sms.js';
@@ -345,18 +345,20 @@ export function accountRoutes(ctx: ServiceContext) {
           first_recharge_at: string | null;
           reward: number;
         }[];
-        return ok({
-          invitees: rows.map((r) => ({
-            nickname: maskName(r.nickname || '用户'),
-            invited_at: r.created_at,
-            status: r.first_recharge_at ? 'completed' : 'pending',
-            reward_amount: toCoins(r.reward),
-          })),
-          total,
-          page,
-          page_size,
-          has_more: page * page_size < total,
-        });
+        return ok(
+          pagedAnswer(
+            'invitees',
+            rows.map((r) => ({
+              nickname: maskName(r.nickname || '用户'),
+              invited_at: r.created_at,
+              status: r.first_recharge_at ? 'completed' : 'pending',
+              reward_amount: toCoins(r.reward),
+            })),
+            total,
+            page,
+            page_size,
+          ),
+        );
       },
     );
   };

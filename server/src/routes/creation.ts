@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { isoAt, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, notFound, ok } from '../errors.js';
+import { idParams } from './schemas.js';
 import { debit, totalCents } from '../wallet/ledger.js';
 import {
   composeToolResult,
@@ -77,12 +78,6 @@ const personaJson = (p: PersonaRow) => ({
 const TRANSCRIBE_MS = 3000;
 const POLISH_MS = 6000;
 const URL_PATTERN = /https?:\/\/[^\s]+/i;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const personaBody = {
   type: 'object',

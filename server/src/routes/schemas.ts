@@ -1,11 +1,43 @@
 /** A JSON object body whose fields the route does not use (an empty body reads as {}). */
 export const anyObject = { type: 'object' } as const;
 
-/** Query of a paged list: page from 1, at most 100 rows a page. */
-export const pageQuery = {
+/** Params of a route with a numeric ":id". */
+export const idParams = {
   type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    page_size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-  },
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
+
+/** Query properties of a paged list: page from 1, page_size up to `maxSize`. */
+export const paging = (defaultSize: number, maxSize: number) =>
+  ({
+    page: { type: 'integer', minimum: 1, default: 1 },
+    page_size: { type: 'integer', minimum: 1, maximum: maxSize, default: defaultSize },
+  }) as const;
+
+/** Query of a paged list of 20 rows a page, at most 100. */
+export const pageQuery = { type: 'object', properties: paging(20, 100) } as const;
+
+export type Paged<K extends string, T> = Record<K, T[]> & {
+  total: number;
+  page: number;
+  page_size: number;
+  has_more: boolean;
+};
+
+/** The answer of a paged list: its rows under `key` and the paging fields. */
+export function pagedAnswer<K extends string, T>(
+  key: K,
+  items: T[],
+  total: number,
+  page: number,
+  page_size: number,
+): Paged<K, T> {
+  return {
+    [key]: items,
+    total,
+    page,
+    page_size,
+    has_more: page * page_size < total,
+  } as Paged<K, T>;
+}

@@ -4,7 +4,7 @@ import { toCoins } from '../context.js';
 import { ok } from '../errors.js';
 import { userById } from '../auth/accounts.js';
 import { balanceJson } from '../wallet/ledger.js';
-import { pageQuery } from './schemas.js';
+import { pagedAnswer, pageQuery } from './schemas.js';
 
 interface BillRow {
   id: number;
@@ -42,22 +42,24 @@ export function walletRoutes(ctx: ServiceContext) {
         const rows = ctx.db
           .prepare('SELECT * FROM bills WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
           .all(request.userId, page_size, (page - 1) * page_size) as BillRow[];
-        return ok({
-          bills: rows.map((b) => ({
-            id: b.id,
-            type: b.type,
-            amount: toCoins(b.amount_cents),
-            balance_after: toCoins(b.balance_after_cents),
-            created_at: b.created_at,
-            ...(b.scene !== null ? { scene: b.scene } : {}),
-            ...(b.title !== null ? { title: b.title } : {}),
-            ...(b.ref_id !== null ? { ref_id: b.ref_id } : {}),
-          })),
-          total,
-          page,
-          page_size,
-          has_more: page * page_size < total,
-        });
+        return ok(
+          pagedAnswer(
+            'bills',
+            rows.map((b) => ({
+              id: b.id,
+              type: b.type,
+              amount: toCoins(b.amount_cents),
+              balance_after: toCoins(b.balance_after_cents),
+              created_at: b.created_at,
+              ...(b.scene !== null ? { scene: b.scene } : {}),
+              ...(b.title !== null ? { title: b.title } : {}),
+              ...(b.ref_id !== null ? { ref_id: b.ref_id } : {}),
+            })),
+            total,
+            page,
+            page_size,
+          ),
+        );
       },
     );
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isoAt, toCoins } from '../context.js';
 import { badRequest, notFound, ok } from '../errors.js';
+import { idParams, pagedAnswer, paging } from './schemas.js';
 
 interface WindowRow {
   id: number;
@@ -66,18 +67,6 @@ export function messageJson(m: MessageRow) {
   };
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
-const paging = (defaultSize: number, maxSize: number) =>
-  ({
-    page: { type: 'integer', minimum: 1, default: 1 },
-    page_size: { type: 'integer', minimum: 1, maximum: maxSize, default: defaultSize },
-  }) as const;
-
 function cleanTitle(title: string): string {
   const t = title.trim();
   if (!t) throw badRequest('标题不能为空');
@@ -114,13 +103,7 @@ export function windowRoutes(ctx: ServiceContext) {
              LIMIT ? OFFSET ?`,
           )
           .all(request.userId, page_size, (page - 1) * page_size) as WindowRow[];
-        return ok({
-          windows: rows.map(windowJson),
-          total,
-          page,
-          page_size,
-          has_more: page * page_size < total,
-        });
+        return ok(pagedAnswer('windows', rows.map(windowJson), total, page, page_size));
       },
     );
 
@@ -223,13 +206,7 @@ export function windowRoutes(ctx: ServiceContext) {
              ORDER BY sequence_id DESC LIMIT ? OFFSET ?`,
           )
           .all(w.id, page_size, (page - 1) * page_size) as MessageRow[];
-        return ok({
-          messages: rows.reverse().map(messageJson),
-          total,
-          page,
-          page_size,
-          has_more: page * page_size < total,
-        });
+        return ok(pagedAnswer('messages', rows.reverse().map(messageJson), total, page, page_size));
       },
     );
   };
