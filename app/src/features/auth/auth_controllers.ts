@@ -75,6 +75,25 @@ async function signInOrShow(
   }
 }
 
+/** Sends a code with the busy flag set; starts the countdown on success, else shows the error. */
+async function sendCode(
+  request: () => Promise<Result<unknown>>,
+  setSending: (sending: boolean) => void,
+  countdown: ResendCountdown,
+  host: PageHost,
+): Promise<void> {
+  setSending(true);
+  const r = await request();
+  if (!host.mounted()) return;
+  setSending(false);
+  if (r.ok) {
+    countdown._startResendCountdown();
+    host.toast(msgCodeSent);
+  } else {
+    host.toast(userMessage(r.error));
+  }
+}
+
 export interface SmsState {
   phone: string;
   code: string;
@@ -134,16 +153,12 @@ export class PhoneSmsLoginController {
       this.host.toast(msgInvalidPhone);
       return;
     }
-    this.store.setState({ _sending: true });
-    const r = await this.repo.requestLoginSmsCode(phone);
-    if (!this.host.mounted()) return;
-    this.store.setState({ _sending: false });
-    if (r.ok) {
-      this.countdown._startResendCountdown();
-      this.host.toast(msgCodeSent);
-    } else {
-      this.host.toast(userMessage(r.error));
-    }
+    await sendCode(
+      () => this.repo.requestLoginSmsCode(phone),
+      (v) => this.store.setState({ _sending: v }),
+      this.countdown,
+      this.host,
+    );
   }
 
   async _submit(): Promise<void> {
@@ -263,16 +278,12 @@ export class PasswordResetController {
     if (s._sending || s._countdown >= 1) return;
     const phone = s.phone.trim();
     if (phone === '') return this.host.toast(msgEnterPhone);
-    this.store.setState({ _sending: true });
-    const r = await this.repo.requestPasswordResetCode(phone);
-    if (!this.host.mounted()) return;
-    this.store.setState({ _sending: false });
-    if (r.ok) {
-      this.countdown._startResendCountdown();
-      this.host.toast(msgCodeSent);
-    } else {
-      this.host.toast(userMessage(r.error));
-    }
+    await sendCode(
+      () => this.repo.requestPasswordResetCode(phone),
+      (v) => this.store.setState({ _sending: v }),
+      this.countdown,
+      this.host,
+    );
   }
 
   async _submit(): Promise<void> {
