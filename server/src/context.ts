@@ -25,3 +25,14 @@ export function isoAt(ms: number): string {
 
 export const toCoins = (cents: number): number => Math.round(cents) / 100;
 export const toCents = (coins: number): number => Math.round(coins * 100);
+
+/**
+ * The time users read: China Standard Time (UTC+8, no daylight saving) as an ISO-8601 local
+ * date-time without a zone, e.g. "2026-12-20T18:37:05". Stored times stay UTC instants; answers
+ * pass user-facing time fields through this.
+ */
+export function cstLocal(at: string | number): string {
+  const ms = typeof at === 'number' ? at : Date.parse(at);
+  if (!Number.isFinite(ms)) return typeof at === 'string' ? at : '';
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19);
+}
