@@ -25,6 +25,13 @@ import { versionRoutes } from './routes/version.js';
 import { accountRoutes } from './routes/account.js';
 import { rechargeRoutes } from './routes/recharge.js';
 import { creationRoutes } from './routes/creation.js';
+import {
+  ROUTE_METHODS,
+  checkBodyValues,
+  clientErrorHandler,
+  frameworkErrors,
+  validatorCompiler,
+} from './validation.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -137,8 +144,11 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   const app = Fastify({
     logger: loggerOption(opts.logger),
     trustProxy: false,
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.decorateRequest('userId', 0);
+  app.setValidatorCompiler(validatorCompiler);
 
   await app.register(cors, {
     origin: CORS_ORIGINS,
@@ -174,6 +184,11 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     if (!request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.public)
       return;
     request.userId = authenticate(ctx, request.headers.authorization);
+  });
+
+  // Texts and numbers of every body, whatever its route's schema says.
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined) checkBodyValues(request.body);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -217,6 +232,17 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
       !lastSegment.includes('.');
     if (isPage && hasIndex) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    // Another method's route for this very path (the static files' catch-all does not count).
+    const allowed = ROUTE_METHODS.filter((method) => {
+      const route = app.findRoute({ method, url: path });
+      return route !== null && !('*' in (route.params as object));
+    });
+    if (allowed.length > 0) {
+      return reply
+        .status(405)
+        .header('Allow', allowed.join(', '))
+        .send(fail(ErrorCode.badRequest, '不支持的请求方法'));
     }
     return reply.status(404).send(fail(ErrorCode.notFound, '接口不存在'));
   });
