@@ -12,6 +12,7 @@ export const ErrorCode = {
   passwordNotSet: 2008,
   accountNotFound: 2009,
   insufficientBalance: 3001,
+  exceedSingleCostLimit: 3002,
   notFound: 4040,
   rateLimited: 4029,
   forbidden: 4031,
