@@ -50,6 +50,8 @@ export interface BuildServerOptions {
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
   registrationBonus?: number;
+  smsDailyLimitPerPhone?: number;
+  smsDailyLimitPerAddress?: number;
   generator?: AnswerGenerator;
   logger?: boolean | object;
   now?: () => number;
@@ -135,6 +137,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     accessTokenTtlMs: (opts.accessTokenTtlSeconds ?? 7200) * 1000,
     refreshTokenTtlMs: (opts.refreshTokenTtlSeconds ?? 30 * 86400) * 1000,
     registrationBonusCents: Math.round((opts.registrationBonus ?? 20) * 100),
+    smsDailyLimitPerPhone: opts.smsDailyLimitPerPhone ?? 10,
+    smsDailyLimitPerAddress: opts.smsDailyLimitPerAddress ?? 30,
     generator: opts.generator ?? new LocalAnswerGenerator(),
     runs: new ChatRuns(),
     nextAnswers: new Map(),

@@ -36,7 +36,7 @@ export function authRoutes(ctx: ServiceContext) {
       async (request) => {
         const phone = checkPhone(request.body.phone);
         const { purpose } = request.body;
-        return ok(sendSmsCode(ctx, request.log, phone, purpose));
+        return ok(sendSmsCode(ctx, request.log, phone, purpose, request.ip));
       },
     );
 
