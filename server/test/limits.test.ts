@@ -39,7 +39,8 @@ describe('errors the router raises come back in the envelope', () => {
       method,
       headers: {
         authorization: `Bearer ${token}`,
-        'content-type': body === undefined && method === 'POST' ? 'application/xml' : 'application/json',
+        'content-type':
+          body === undefined && method === 'POST' ? 'application/xml' : 'application/json',
       },
       body: body ?? (method === 'POST' ? 'x' : undefined),
     });
