@@ -4,7 +4,13 @@ import { isoAt, toCents, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, notFound, ok } from '../errors.js';
 import { userById } from '../auth/accounts.js';
 import { release, reserve, type Hold } from '../wallet/ledger.js';
-import { runAnswer, estimateCents, type AnswerPlan, type EventSink } from '../chat/answer.js';
+import {
+  costCents,
+  runAnswer,
+  estimateCents,
+  type AnswerPlan,
+  type EventSink,
+} from '../chat/answer.js';
 import type { ChatModeWire } from '../chat/generator.js';
 import { attachmentJson, type AttachmentRow } from './upload.js';
 import { ownedWindow } from './windows.js';
@@ -101,14 +107,18 @@ export function chatRoutes(ctx: ServiceContext) {
             ).toFixed(2)} 棠晶币`,
           );
         }
-        const capCents = Math.max(0, Math.min(estimate.maxCents, budgetCents));
+        // A dev-shaped answer's cost is known up front and may pass the estimate.
+        const shapedCents =
+          shapeInput?.final_cost !== undefined
+            ? toCents(shapeInput.final_cost)
+            : shapeInput?.text !== undefined
+              ? costCents(mode, Array.from(shapeInput.text).length)
+              : 0;
+        const maxCents = Math.max(estimate.maxCents, shapedCents);
+        const capCents = Math.max(0, Math.min(maxCents, budgetCents));
         const feeCents = persona?.priceCents ?? 0;
         // Held until the answer ends: concurrent answers cannot spend the same coins.
-        const shapedCents =
-          shapeInput?.final_cost !== undefined ? toCents(shapeInput.final_cost) : 0;
-        const hold: Hold = reserve(ctx, userId, Math.max(estimate.maxCents, shapedCents), {
-          principalCents: feeCents,
-        });
+        const hold: Hold = reserve(ctx, userId, maxCents, { principalCents: feeCents });
         if (shapeInput) ctx.nextAnswers.delete(shapeKey);
 
         const history = (
