@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { toCoins } from '../context.js';
+import { cstLocal, toCoins } from '../context.js';
 import { ok } from '../errors.js';
 import { pagedAnswer, pageQuery } from './schemas.js';
 import { userById } from '../auth/accounts.js';
@@ -86,7 +86,7 @@ export function inviteRoutes(ctx: ServiceContext) {
             'invitees',
             rows.map((r) => ({
               nickname: maskName(r.nickname || '用户'),
-              invited_at: r.created_at,
+              invited_at: cstLocal(r.created_at),
               status: r.first_recharge_at ? 'completed' : 'pending',
               reward_amount: toCoins(r.reward),
             })),
