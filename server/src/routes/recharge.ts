@@ -71,7 +71,7 @@ h1{font-size:20px;margin:8px 0 4px}
 .pkg{display:flex;justify-content:space-between;align-items:center;width:100%;min-height:56px;margin:10px 0;padding:12px 16px;border:1px solid #c62828;border-radius:12px;background:#fff;color:#1f1f1f;font-size:16px;text-align:left;cursor:pointer}
 .pkg b{color:#c62828;font-size:18px}
 .gift{color:#2e7d32;font-size:13px}
-.pay{display:block;width:100%;min-height:48px;margin-top:16px;border:0;border-radius:24px;background:#07c160;color:#fff;font-size:17px;font-weight:600;cursor:pointer}
+.pay{display:block;width:100%;min-height:48px;margin-top:16px;border:0;border-radius:24px;background:#15803d;color:#fff;font-size:17px;font-weight:600;cursor:pointer}
 .amount{font-size:34px;font-weight:700;margin:8px 0}
 .row{display:flex;justify-content:space-between;padding:6px 0;font-size:15px}
 .note{color:#6b6b6b;font-size:13px;line-height:1.6}

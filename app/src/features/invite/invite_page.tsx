@@ -13,7 +13,6 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { Clipboard } from '@capacitor/clipboard';
 import { checkmark, copyOutline, linkOutline, timeOutline } from 'ionicons/icons';
@@ -22,6 +21,7 @@ import { useContainer } from '../../core/state/react';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';
 import type { InviteCodeInfo, InviteStats, InviteeItem } from '../../data/models/invite_models';
 import { QueryView } from '../../shared/widgets/query_view';
+import { useSnack } from '../../shared/widgets/use_snack';
 import { _codeProvider, _inviteesProvider, _statsProvider } from './invite_providers';
 import './invite.css';
 
@@ -159,7 +159,7 @@ function InviteesList() {
 
 export function InvitePage({ copyText = copyToClipboard }: { copyText?: CopyText }) {
   const c = useContainer();
-  const [present] = useIonToast();
+  const snack = useSnack();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -171,23 +171,10 @@ export function InvitePage({ copyText = copyToClipboard }: { copyText?: CopyText
   const copy = (text: string, done: string) => {
     void copyText(text).then(
       () => {
-        if (mounted.current)
-          void present({
-            message: done,
-            duration: 4000,
-            position: 'bottom',
-            cssClass: 'app-snack',
-          });
+        if (mounted.current) snack(done);
       },
       () => {
-        if (mounted.current) {
-          void present({
-            message: '复制失败，请长按文字手动复制',
-            duration: 4000,
-            position: 'bottom',
-            cssClass: 'app-snack',
-          });
-        }
+        if (mounted.current) snack('复制失败，请长按文字手动复制');
       },
     );
   };

@@ -10,12 +10,12 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { cardOutline } from 'ionicons/icons';
 import { Env } from '../../core/env';
 import { errorText } from '../../core/error/error_text';
 import { useRead } from '../../core/state/react';
+import { useSnack } from '../../shared/widgets/use_snack';
 import { rechargeRepositoryProvider } from '../../data/repositories/recharge_repository';
 import {
   _checkoutUrl,
@@ -28,12 +28,9 @@ import './wallet_forms.css';
 function WebRechargeView({ open = openExternal }: { open?: ExternalOpener }) {
   const repo = useRead(rechargeRepositoryProvider);
   const watch = useRead(checkoutReturnWatchProvider);
-  const [present] = useIonToast();
+  const snack = useSnack();
   // One hand-off at a time: a double tap must not open two tabs.
   const opening = useRef(false);
-
-  const snack = (message: string) =>
-    void present({ message, duration: 4000, position: 'bottom', cssClass: 'app-snack' });
 
   async function _openCheckout() {
     if (opening.current) return;

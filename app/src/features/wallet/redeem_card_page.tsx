@@ -13,13 +13,13 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonToast,
   useIonViewDidEnter,
 } from '@ionic/react';
 import { useContainer, useRead } from '../../core/state/react';
 import { invalidateQuery } from '../../core/state/query';
 import { balanceRepositoryProvider } from '../../data/repositories/balance_repository';
 import { _balanceProvider, _billsProvider, appBarBalanceProvider } from './balance_providers';
+import { useSnack } from '../../shared/widgets/use_snack';
 import {
   CODE_EXAMPLE,
   RedeemSubmitter,
@@ -34,15 +34,15 @@ export function RedeemCardPage() {
   const c = useContainer();
   const repo = useRead(balanceRepositoryProvider);
   const router = useIonRouter();
-  const [present] = useIonToast();
+  const snack = useSnack();
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLIonInputElement>(null);
   const mounted = useRef(true);
   const codeRef = useRef('');
-  const latest = useRef({ c, router, present });
-  latest.current = { c, router, present };
+  const latest = useRef({ c, router, snack });
+  latest.current = { c, router, snack };
 
   useEffect(() => {
     mounted.current = true;
@@ -59,17 +59,12 @@ export function RedeemCardPage() {
         setBusy,
         setError,
         succeeded: (r) => {
-          const { c, present } = latest.current;
+          const { c, snack } = latest.current;
           void invalidateQuery(c, appBarBalanceProvider);
           // The wallet page below shows the balance and bills too.
           void invalidateQuery(c, _balanceProvider);
           void invalidateQuery(c, _billsProvider);
-          void present({
-            message: redeemSuccessMessage(r),
-            duration: 4000,
-            position: 'bottom',
-            cssClass: ['app-snack', 'qt-snack-success'],
-          });
+          snack(redeemSuccessMessage(r), { cssClass: 'qt-snack-success' });
           codeRef.current = '';
           setCode('');
           setTimeout(() => {
@@ -79,13 +74,7 @@ export function RedeemCardPage() {
             else router.push('/wallet', 'back', 'replace');
           }, CLOSE_AFTER_MS);
         },
-        failed: (message) =>
-          void latest.current.present({
-            message,
-            duration: 4000,
-            position: 'bottom',
-            cssClass: ['app-snack', 'qt-snack-error'],
-          }),
+        failed: (message) => latest.current.snack(message, { cssClass: 'qt-snack-error' }),
       }),
     [repo],
   );
