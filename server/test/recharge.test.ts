@@ -236,6 +236,21 @@ describe('checkout hand-off', () => {
   });
 });
 
+describe('checkout and accounts', () => {
+  it('an account with paid orders can be deleted', async () => {
+    const { token } = await user();
+    const orderPath = await openOrder(token, 'p6');
+    await s.app.inject({ method: 'POST', url: `${orderPath}/confirm` });
+    const del = await s.app.inject({
+      method: 'DELETE',
+      url: '/api/v1/user/me',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(del.json().code).toBe(0);
+    expect((await s.app.inject({ url: orderPath })).statusCode).toBe(404);
+  });
+});
+
 describe('invitations', () => {
   it('the first recharge of an invited user rewards the inviter 50 coins once', async () => {
     const inviter = await user();
