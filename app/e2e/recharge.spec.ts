@@ -152,7 +152,9 @@ test('recharge: the checkout opens in a new tab, is paid there, and the app show
   await expectCheckoutAccessible(browser, pay.url());
   await snap(pay, 'checkout-paid');
   // Sending the confirmation again (a reload, a double tap) credits nothing more.
-  const replay = await pay.request.post(pay.url() + '/confirm', { maxRedirects: 0 });
+  const replay = await pay.request.post(pay.url().replace('/pay/orders?', '/pay/orders/confirm?'), {
+    maxRedirects: 0,
+  });
   expect(replay.status()).toBe(303);
   await pay.close();
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cstLocal } from '../src/context.js';
 import { sha256 } from '../src/auth/crypto.js';
@@ -41,6 +42,9 @@ const form = (url: string, fields: Record<string, string>) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   });
+
+const confirmPath = (orderPath: string) =>
+  orderPath.replace('/pay/orders?', '/pay/orders/confirm?');
 
 /** Opens the checkout with a fresh token, picks a package and returns the order page path. */
 async function openOrder(token: string, pkg = 'p30'): Promise<string> {
@@ -189,14 +193,14 @@ describe('checkout hand-off', () => {
     expect(order.body).toContain('确认支付');
     expect(order.body).toContain('¥30');
     const answers = await Promise.all([
-      s.app.inject({ method: 'POST', url: `${orderPath}/confirm` }),
-      s.app.inject({ method: 'POST', url: `${orderPath}/confirm` }),
+      s.app.inject({ method: 'POST', url: confirmPath(orderPath) }),
+      s.app.inject({ method: 'POST', url: confirmPath(orderPath) }),
     ]);
     expect(answers.map((a) => [a.statusCode, a.headers.location])).toEqual([
       [303, orderPath],
       [303, orderPath],
     ]);
-    expect((await s.app.inject({ method: 'POST', url: `${orderPath}/confirm` })).statusCode).toBe(
+    expect((await s.app.inject({ method: 'POST', url: confirmPath(orderPath) })).statusCode).toBe(
       303,
     );
     expect(await balanceOf(token)).toMatchObject({
@@ -222,15 +226,15 @@ describe('checkout hand-off', () => {
     const start = s.clock.now;
     s.clock.now += 15 * 60_000;
     try {
-      await s.app.inject({ method: 'POST', url: `${orderPath}/confirm` });
+      await s.app.inject({ method: 'POST', url: confirmPath(orderPath) });
       expect((await s.app.inject({ url: orderPath })).body).toContain('订单已过期');
     } finally {
       s.clock.now = start;
     }
     expect((await balanceOf(token)).principal).toBe(0);
-    expect((await s.app.inject({ url: '/pay/orders/' + 'B'.repeat(43) })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: '/pay/orders?o=' + 'B'.repeat(43) })).statusCode).toBe(404);
     expect(
-      (await s.app.inject({ method: 'POST', url: '/pay/orders/' + 'B'.repeat(43) + '/confirm' }))
+      (await s.app.inject({ method: 'POST', url: '/pay/orders/confirm?o=' + 'B'.repeat(43) }))
         .statusCode,
     ).toBe(404);
   });
@@ -240,7 +244,7 @@ describe('checkout and accounts', () => {
   it('an account with paid orders can be deleted', async () => {
     const { token } = await user();
     const orderPath = await openOrder(token, 'p6');
-    await s.app.inject({ method: 'POST', url: `${orderPath}/confirm` });
+    await s.app.inject({ method: 'POST', url: confirmPath(orderPath) });
     const del = await s.app.inject({
       method: 'DELETE',
       url: '/api/v1/user/me',
@@ -248,6 +252,41 @@ describe('checkout and accounts', () => {
     });
     expect(del.json().code).toBe(0);
     expect((await s.app.inject({ url: orderPath })).statusCode).toBe(404);
+  });
+});
+
+describe('checkout log', () => {
+  it('keeps hand-off tokens and order ids out of the request log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
+    const p = await startServer({ logger: { stream } });
+    try {
+      const session = await signIn(p.app, '17900000002');
+      const t = (await post(p.app, '/api/v1/auth/web_handoff_token', {}, session.access_token)).body
+        .data.handoff_token as string;
+      await p.app.inject({ url: `/pay/?t=${t}` });
+      const chosen = await p.app.inject({
+        method: 'POST',
+        url: '/pay/order',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ t, package: 'p6' }).toString(),
+      });
+      const orderPath = chosen.headers.location as string;
+      const orderId = new URL(orderPath, 'http://x').searchParams.get('o')!;
+      await p.app.inject({ method: 'POST', url: confirmPath(orderPath) });
+      await p.app.inject({ url: orderPath });
+      const log = lines.join('');
+      expect(log).toContain('/pay/orders');
+      expect(log).not.toContain(t);
+      expect(log).not.toContain(orderId);
+    } finally {
+      await p.close();
+    }
   });
 });
 
@@ -267,7 +306,7 @@ describe('invitations', () => {
     expect(before.body.data.invitees[0].invited_at).toBe(cstLocal(s.clock.now));
 
     const orderPath = await openOrder(friend.token, 'p68');
-    await s.app.inject({ method: 'POST', url: `${orderPath}/confirm` });
+    await s.app.inject({ method: 'POST', url: confirmPath(orderPath) });
     await post(s.app, '/__dev/credit', { phone: friend.phone, amount: 100 });
 
     const stats = (await get(s.app, '/api/v1/invite/stats', inviter.token)).body.data;

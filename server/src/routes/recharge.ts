@@ -108,6 +108,8 @@ const expiredLink = (reply: FastifyReply) =>
   );
 
 const coinText = (cents: number) => toCoins(cents).toFixed(2);
+// The order id rides in the query, which the request log leaves out.
+const orderPath = (id: string) => `/pay/orders?o=${id}`;
 
 export function rechargeRoutes(ctx: ServiceContext) {
   const redeemFailures = new Map<number, number[]>();
@@ -275,11 +277,12 @@ export function rechargeRoutes(ctx: ServiceContext) {
         return true;
       })();
       if (!opened) return expiredLink(reply);
-      return reply.redirect(`/pay/orders/${orderId}`, 303);
+      return reply.redirect(orderPath(orderId), 303);
     });
 
-    app.get<{ Params: { id: string } }>('/pay/orders/:id', async (request, reply) => {
-      const order = orderById(request.params.id);
+    app.get<{ Querystring: { o?: string } }>('/pay/orders', async (request, reply) => {
+      const id = request.query.o ?? '';
+      const order = orderById(id);
       if (!order)
         return page(
           reply,
@@ -314,14 +317,15 @@ export function rechargeRoutes(ctx: ServiceContext) {
         '微信支付',
         `<h1>微信支付</h1><div class="card"><div class="note">青棠 · 棠晶币充值</div><div class="amount">¥${order.yuan}.00</div>` +
           `<div class="row"><span>到账</span><span>${coinText(gets)} 棠晶币${gift}</span></div>` +
-          `<form method="post" action="/pay/orders/${request.params.id}/confirm"><button class="pay">确认支付</button></form></div>` +
+          `<form method="post" action="/pay/orders/confirm?o=${id}"><button class="pay">确认支付</button></form></div>` +
           '<p class="note">开发环境：这是模拟的微信支付步骤，不会产生真实扣款。</p>',
       );
     });
 
     // Confirming pays the order once: a second confirmation finds it paid and credits nothing.
-    app.post<{ Params: { id: string } }>('/pay/orders/:id/confirm', async (request, reply) => {
-      const order = ctx.devMode ? orderById(request.params.id) : undefined;
+    app.post<{ Querystring: { o?: string } }>('/pay/orders/confirm', async (request, reply) => {
+      const id = request.query.o ?? '';
+      const order = ctx.devMode ? orderById(id) : undefined;
       if (!order)
         return page(
           reply,
@@ -329,7 +333,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
           '订单不存在',
           '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
         );
-      const hash = sha256(request.params.id);
+      const hash = sha256(id);
       ctx.db.transaction(() => {
         const paid = ctx.db
           .prepare(
@@ -347,7 +351,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
           });
         }
       })();
-      return reply.redirect(`/pay/orders/${request.params.id}`, 303);
+      return reply.redirect(orderPath(id), 303);
     });
   };
 }
