@@ -25,6 +25,7 @@ import { versionRoutes } from './routes/version.js';
 import { accountRoutes } from './routes/account.js';
 import { rechargeRoutes } from './routes/recharge.js';
 import { creationRoutes } from './routes/creation.js';
+import { inviteRoutes } from './routes/invite.js';
 import {
   ROUTE_METHODS,
   checkBodyValues,
@@ -261,6 +262,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   await app.register(accountRoutes(ctx));
   await app.register(rechargeRoutes(ctx));
   await app.register(creationRoutes(ctx));
+  await app.register(inviteRoutes(ctx));
   if (ctx.devMode) await app.register(devRoutes(ctx));
 
   app.addHook('onClose', async () => {

@@ -302,25 +302,30 @@ const RECHARGE_TYPES = new Set([
   'card_redeem',
 ]);
 export const INVITE_MONTHLY_CAP_CENTS = 150_000;
-const INVITE_FIRST_RECHARGE_SHARE = 0.2;
+export const INVITE_FIRST_RECHARGE_REWARD_CENTS = 5_000;
+const CST_OFFSET_MS = 8 * 3600_000;
 
-/** Sum of invitation rewards credited to the user since the start of the current UTC month. */
+/** Start of the calendar month (China Standard Time) that contains `ms`, as a UTC ISO text. */
+export function cstMonthStart(ms: number): string {
+  const d = new Date(ms + CST_OFFSET_MS);
+  return isoAt(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CST_OFFSET_MS);
+}
+
+/** Sum of invitation rewards credited to the user since the start of the current month. */
 export function inviteRewardThisMonth(ctx: ServiceContext, userId: number): number {
-  const d = new Date(ctx.now());
-  const monthStart = isoAt(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1));
   return (
     ctx.db
       .prepare(
         `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM bills
          WHERE user_id = ? AND type LIKE 'invite%' AND amount_cents > 0 AND created_at >= ?`,
       )
-      .get(userId, monthStart) as { s: number }
+      .get(userId, cstMonthStart(ctx.now())) as { s: number }
   ).s;
 }
 
 /**
  * Credits money paid in (a recharge or a redeemed card). The first one of an invited user
- * rewards the inviter with a share of it, within the inviter's monthly cap.
+ * rewards the inviter with a fixed amount, within the inviter's monthly cap.
  */
 export function creditRecharge(
   ctx: ServiceContext,
@@ -341,7 +346,7 @@ export function creditRecharge(
       .run(isoAt(ctx.now()), userId);
     if (user.inviter_id !== null) {
       const room = INVITE_MONTHLY_CAP_CENTS - inviteRewardThisMonth(ctx, user.inviter_id);
-      const reward = Math.min(Math.round(cents * INVITE_FIRST_RECHARGE_SHARE), room);
+      const reward = Math.min(INVITE_FIRST_RECHARGE_REWARD_CENTS, room);
       if (reward > 0) {
         credit(ctx, user.inviter_id, 'invite_first_recharge_bonus', reward, {
           title: '好友首充奖励',
