@@ -110,7 +110,8 @@ async function openDatabase(storage: SecureStorage, overrides: Override[]): Prom
 async function main(): Promise<void> {
   installZone();
   try {
-    setupIonicReact({ mode: 'md' });
+    // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
+    setupIonicReact({ mode: 'md', hardwareBackButton: true });
     applyAppTheme();
     _logBootInfo();
     startWechat();
