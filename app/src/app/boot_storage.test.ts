@@ -25,7 +25,7 @@ describe('start-up storage', () => {
       (l) => lines.push(l),
     );
     expect(secure.persistent).toBe(false);
-    const db = await openDatabaseForBoot(secure, (s) => openIn(dir!, s), (l) => lines.push(l));
+    const db = await openDatabaseForBoot(secure, (s) => openIn(dir!, s as MemorySecureStorage), (l) => lines.push(l));
 
     expect(db).toBeNull();
     expect(dir.bytes().equals(before)).toBe(true);
@@ -44,7 +44,7 @@ describe('start-up storage', () => {
     };
     const db = await openDatabaseForBoot(
       { storage: unreadable, persistent: true },
-      (s) => openIn(dir!, s),
+      (s) => openIn(dir!, s as MemorySecureStorage),
       () => {},
     );
     expect(db).toBeNull();
@@ -54,7 +54,7 @@ describe('start-up storage', () => {
   it('opens the database with working storage', async () => {
     dir = new TempDir();
     const secure = await openSecureStorage(async () => new MemorySecureStorage());
-    const db = await openDatabaseForBoot(secure, (s) => openIn(dir!, s));
+    const db = await openDatabaseForBoot(secure, (s) => openIn(dir!, s as MemorySecureStorage));
     expect(db).not.toBeNull();
     await db!.close();
   });
