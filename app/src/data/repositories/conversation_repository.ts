@@ -407,6 +407,17 @@ export class ConversationRepository {
     return rows.reverse().map((r) => Message.fromRow(r));
   }
 
+  /** The sequence number of a stored message, or null when there is none with that id. */
+  async sequenceOf(messageId: number): Promise<number | null> {
+    await this._ready();
+    const row = await this.db
+      .selectFrom('messages')
+      .select('sequence_id')
+      .where('id', '=', messageId)
+      .executeTakeFirst();
+    return row ? row.sequence_id : null;
+  }
+
   /** The service ids of a window's stored messages, by local row id. */
   async serverIdsOf(windowId: number): Promise<Map<number, number>> {
     await this._ready();

@@ -114,8 +114,8 @@ export class ScriptedService {
       this.windows.push({ id, created_at: now, last_active_at: now });
       return envelope(res, 200, { window_id: id });
     }
-    if (/^\/api\/v1\/windows\/\d+(\/pin)?$/.test(bare)) return envelope(res, 200, null);
-    const m = /^\/api\/v1\/windows\/(\d+)\/messages$/.exec(bare);
+    if (/^\/api\/v1\/windows\/-?\d+(\/pin)?$/.test(bare)) return envelope(res, 200, null);
+    const m = /^\/api\/v1\/windows\/(-?\d+)\/messages$/.exec(bare);
     if (m) return envelope(res, 200, { messages: this.messages.get(Number(m[1])) ?? [] });
     if (bare === '/api/v1/chat/abort') return envelope(res, 200, null);
     if (bare === '/api/v1/balance/me') {

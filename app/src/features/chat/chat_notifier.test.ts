@@ -423,7 +423,8 @@ describe('ChatNotifier broken streams', () => {
   ])('"error" event: $name', async ({ code, expected, resyncs }) => {
     const n = await engineFor();
     svc.messages.set(n.windowId, [
-      { id: 1, role: 'assistant', content: '服务端答案', created_at: '2025-01-01T00:00:00Z' },
+      { id: 1, role: 'user', content: '问题', created_at: '2025-01-01T00:00:00Z' },
+      { id: 2, role: 'assistant', content: '服务端答案', created_at: '2025-01-01T00:00:00Z' },
     ]);
     svc.sendScripts.push({
       steps: [chunk('x'), { event: 'error', data: { code, message: '出错了' } }],
@@ -500,9 +501,9 @@ describe('ChatNotifier history', () => {
     const h = c.acquire(chatNotifierProvider, id);
     held.push(h.release);
     const s = await until(h.value.store, (x) => x.messages.length === 2);
-    expect(s.messages.map((m) => [m.id, m.text])).toEqual([
-      ['db_10', '问题'],
-      ['db_11', '迟到的回答'],
+    expect(s.messages.map((m) => [m.id.replace(/\d+$/, 'N'), m.text])).toEqual([
+      ['db_N', '问题'],
+      ['db_N', '迟到的回答'],
     ]);
     expect(s.mode).toBe(ChatMode.luxury);
     expect(s.phase).toBe(ChatStreamPhase.idle);
@@ -512,7 +513,7 @@ describe('ChatNotifier history', () => {
     ]);
   });
 
-  it('shows the local history when it ends with an answer, without asking the server', async () => {
+  it('shows the local history at once, then checks it against the server', async () => {
     const id = await repo.createWindow();
     await repo.appendMessage({ windowId: id, role: 'user', content: 'q' });
     const att = JSON.stringify([{ id: 'a', kind: 'image', url: '/m/a', filename: 'a.png' }]);
@@ -530,16 +531,20 @@ describe('ChatNotifier history', () => {
     expect(s.messages[1].attachments[0].filename).toBe('a.png');
     expect(s.messages[1].id).toMatch(/^db_\d+$/);
     await settle();
-    expect(svc.requests).toEqual([]);
+    expect(svc.requests.map((r) => r.path.split('?')[0])).toEqual([`/api/v1/windows/${id}/messages`]);
+    expect(await stored(id)).toEqual([
+      ['user', 'q', null, null],
+      ['assistant', 'a', 'x', 0.1],
+    ]);
   });
 
-  it('shows the server history of an empty window without storing it', async () => {
+  it('keeps the server history of an empty window on the device', async () => {
     const id = await repo.createWindow();
     svc.messages.set(id, [{ id: 20, role: 'user', content: '别处问的', created_at: at }]);
     const h = c.acquire(chatNotifierProvider, id);
     held.push(h.release);
     await until(h.value.store, (x) => x.messages.length === 1);
-    expect(await stored(id)).toEqual([]);
+    expect(await stored(id)).toEqual([['user', '别处问的', null, null]]);
   });
 });
 
