@@ -283,10 +283,15 @@ export class ConversationRepository {
    * sent or received by stream) takes the id of the service's message with the same role and
    * content that follows the last matched one. A missing message is placed right after the one it
    * follows on the service (later rows move down one), or before the first matched one when it
-   * opens the list, or at the end when nothing matches. Returns how many were stored. The window
-   * row is created when missing.
+   * opens the list, or at the end when nothing matches (before sequence number `above`, when
+   * given: an older page goes above what is stored). Returns how many were stored. The window row
+   * is created when missing.
    */
-  async storeServerMessages(windowId: number, list: readonly ServerMessage[]): Promise<number> {
+  async storeServerMessages(
+    windowId: number,
+    list: readonly ServerMessage[],
+    { above }: { above?: number } = {},
+  ): Promise<number> {
     await this._ready();
     if (list.length === 0) return 0;
     return this.database.transaction(async (trx) => {
@@ -341,6 +346,8 @@ export class ConversationRepository {
           const next = rowOf.slice(k + 1).find((r) => r !== null);
           if (next) {
             at = next.sequence_id;
+          } else if (above !== undefined) {
+            at = above;
           } else {
             const { top } = await trx
               .selectFrom('messages')

@@ -386,7 +386,7 @@ export class ChatNotifier {
         if (page && page.length > 0) {
           this._serverPagesRead += 1;
           for (const r of page) this._knownServerIds.add(r.id);
-          await repo.storeServerMessages(this.windowId, page);
+          await repo.storeServerMessages(this.windowId, page, { above: seq });
           const moved = await repo.sequenceOf(localId);
           if (moved !== null) older = await repo.getMessagesBefore(this.windowId, moved);
         }
