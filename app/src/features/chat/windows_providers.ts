@@ -38,13 +38,26 @@ function _tryReadWindowsRepo(c: Container): WindowsRepository | null {
   return c.tryRead(windowsRepositoryProvider);
 }
 
-/** Local rows win over server records of the same id; pinned first, then most recent. */
+/**
+ * Local rows win over server records of the same id (title, pin, mode); pinned first, then most
+ * recent. When the service holds more messages of a window than the device (made elsewhere, or a
+ * window mirrored before its history was read), its count and last activity are shown.
+ */
 export function mergeWindows(
   local: readonly WindowRecord[],
   server: readonly WindowRecord[],
 ): WindowRecord[] {
+  const byId = new Map(server.map((w) => [w.id, w]));
   const ids = new Set(local.map((w) => w.id));
-  const merged = [...local, ...server.filter((w) => !ids.has(w.id))];
+  const merged = [
+    ...local.map((w) => {
+      const s = byId.get(w.id);
+      return s && s.messageCount > w.messageCount
+        ? { ...w, messageCount: s.messageCount, lastActiveAt: s.lastActiveAt }
+        : w;
+    }),
+    ...server.filter((w) => !ids.has(w.id)),
+  ];
   return sortWindows(merged);
 }
 
