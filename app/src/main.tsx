@@ -18,7 +18,11 @@ import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
 import { Container, override, type Override } from './core/state/container';
 import { forgetAccountOnSignOut } from './app/account_scope';
 import { createPlatformSecureStorage, secureStorageProvider } from './core/storage/secure_storage';
-import { openDatabaseForBoot, openSecureStorage, type OpenedSecureStorage } from './app/boot_storage';
+import {
+  openDatabaseForBoot,
+  openSecureStorage,
+  type OpenedSecureStorage,
+} from './app/boot_storage';
 import { SessionStore, sessionStoreProvider } from './data/repositories/session_store';
 import { applyAppTheme } from './shared/theme/app_theme';
 
@@ -76,7 +80,11 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 async function openDatabase(secure: OpenedSecureStorage, overrides: Override[]): Promise<void> {
   const db = await openDatabaseForBoot(secure, async (storage) => {
     const { openAppDatabaseEncrypted } = await import('./core/storage/app_database');
-    return withTimeout(openAppDatabaseEncrypted(storage), DATABASE_OPEN_TIMEOUT_MS, 'AppDatabase open');
+    return withTimeout(
+      openAppDatabaseEncrypted(storage),
+      DATABASE_OPEN_TIMEOUT_MS,
+      'AppDatabase open',
+    );
   });
   if (!db) return;
   const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');

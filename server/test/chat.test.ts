@@ -440,7 +440,12 @@ describe('shaped answers', () => {
 describe('the answer being written', () => {
   it('page 1 of the messages carries it as "writing" with the text saved so far, then null', async () => {
     const { session, windowId, phone } = await user();
-    await post(s.app, '/__dev/next_answer', { phone, text: 'abcdefghij', chunks: 10, delay_ms: 30 });
+    await post(s.app, '/__dev/next_answer', {
+      phone,
+      text: 'abcdefghij',
+      chunks: 10,
+      delay_ms: 30,
+    });
     const page = async (n: number) =>
       (
         await get(

@@ -79,7 +79,10 @@ describe('local history per account', () => {
     dir = new TempDir();
     db = await openIn(dir);
     const storage = new MemorySecureStorage({ 'bootstrap.compliance_accepted': 'true' });
-    const c = new Container([override(secureStorageProvider, storage), override(appDatabaseProvider, db)]);
+    const c = new Container([
+      override(secureStorageProvider, storage),
+      override(appDatabaseProvider, db),
+    ]);
     const boot = c.read(bootstrapProvider);
     forgetAccountOnSignOut(c);
     await boot.hydration;

@@ -25,7 +25,11 @@ describe('start-up storage', () => {
       (l) => lines.push(l),
     );
     expect(secure.persistent).toBe(false);
-    const db = await openDatabaseForBoot(secure, (s) => openIn(dir!, s as MemorySecureStorage), (l) => lines.push(l));
+    const db = await openDatabaseForBoot(
+      secure,
+      (s) => openIn(dir!, s as MemorySecureStorage),
+      (l) => lines.push(l),
+    );
 
     expect(db).toBeNull();
     expect(dir.bytes().equals(before)).toBe(true);

@@ -535,7 +535,9 @@ describe('ChatNotifier history', () => {
     expect(s.messages[1].attachments[0].filename).toBe('a.png');
     expect(s.messages[1].id).toMatch(/^db_\d+$/);
     await settle();
-    expect(svc.requests.map((r) => r.path.split('?')[0])).toEqual([`/api/v1/windows/${id}/messages`]);
+    expect(svc.requests.map((r) => r.path.split('?')[0])).toEqual([
+      `/api/v1/windows/${id}/messages`,
+    ]);
     expect(await stored(id)).toEqual([
       ['user', 'q', null, null],
       ['assistant', 'a', 'x', 0.1],
@@ -684,7 +686,11 @@ describe('ChatNotifier recovery and history faults', () => {
     expect(s.phase).toBe(ChatStreamPhase.interrupted);
     expect(texts(n)).toEqual(['同一个问题', '上一轮的回答', '同一个问题']);
     expect(n.extras.getState().resendable).toBe(true);
-    expect((await stored(id)).map((r) => r[1])).toEqual(['同一个问题', '上一轮的回答', '同一个问题']);
+    expect((await stored(id)).map((r) => r[1])).toEqual([
+      '同一个问题',
+      '上一轮的回答',
+      '同一个问题',
+    ]);
   }, 15_000);
 
   it('dispose ends the resync and unregisters; the next engine stores the answer once', async () => {
@@ -744,7 +750,10 @@ describe('ChatNotifier recovery and history faults', () => {
     const id = 3004;
     await repo.createWindowWithId(id);
     await repo.appendMessage({ windowId: id, role: 'user', content: '问题一' });
-    const list = [msg(10, 'user', '问题一'), msg(11, 'assistant', '写了一半', { status: 'streaming' })];
+    const list = [
+      msg(10, 'user', '问题一'),
+      msg(11, 'assistant', '写了一半', { status: 'streaming' }),
+    ];
     svc.messages.set(id, list);
     const n = await watched(id);
     await until(n.store, (x) => x.messages.length === 2);
@@ -759,7 +768,12 @@ describe('ChatNotifier recovery and history faults', () => {
     svc.sendScripts.push({ steps: [chunk('回答二'), done(0)] });
     await n.send('问题二', 'good');
     await until(n.store, (x) => x.phase === ChatStreamPhase.done);
-    expect((await stored(id)).map((r) => r[1])).toEqual(['问题一', '写完的回答', '问题二', '回答二']);
+    expect((await stored(id)).map((r) => r[1])).toEqual([
+      '问题一',
+      '写完的回答',
+      '问题二',
+      '回答二',
+    ]);
   });
 
   it('160 messages made elsewhere: opens on the newest 100, stores them, loads the rest above', async () => {

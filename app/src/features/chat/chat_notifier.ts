@@ -253,7 +253,10 @@ export class ChatNotifier {
       }
       const messages = rows.map((r) => this._dbToChatMessage(r));
       if (writing) messages.push(this._writingMessage(writing));
-      if (messages.length > 0) {
+      // The same list as shown is not published again (the screen keeps its scroll position).
+      const same =
+        messages.length === shown.length && messages.every((m, i) => m.id === shown[i].id);
+      if (messages.length > 0 && !same) {
         this._publish({ messages });
         this._setExtras({ hasOlder: rows.length >= MESSAGE_PAGE });
       }
@@ -555,7 +558,9 @@ export class ChatNotifier {
     });
     this._streamingMessageId = answer.id;
     this._streamClosedWhilePending = false;
-    const before = reuse ? this.state.messages.filter((m) => m.id !== user.id) : this.state.messages;
+    const before = reuse
+      ? this.state.messages.filter((m) => m.id !== user.id)
+      : this.state.messages;
     this._publish({
       messages: [...before, user, answer],
       phase: ChatStreamPhase.streaming,

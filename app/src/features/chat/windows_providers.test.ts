@@ -25,11 +25,12 @@ describe('mergeWindows', () => {
     ]);
   });
 
-  it('shows the service\'s count and activity for a window the device holds fewer messages of', () => {
+  it("shows the service's count and activity for a window the device holds fewer messages of", () => {
     const mirrored = { ...w(5, '新对话', '2025-06-01T00:00:00Z'), messageCount: 0 };
-    const [m] = mergeWindows([mirrored], [
-      { ...w(5, '服务端', '2025-01-02T00:00:00Z'), messageCount: 160 },
-    ]);
+    const [m] = mergeWindows(
+      [mirrored],
+      [{ ...w(5, '服务端', '2025-01-02T00:00:00Z'), messageCount: 160 }],
+    );
     expect([m.title, m.messageCount, m.lastActiveAt.toISOString()]).toEqual([
       '新对话',
       160,
