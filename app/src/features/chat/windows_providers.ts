@@ -232,14 +232,16 @@ export async function _createAndSwitch(c: Container): Promise<number> {
   const store = _tryReadRepo(c);
   const repo = _tryReadWindowsRepo(c);
   if (store) {
-    let id: number;
+    let id: number | null;
     const r = repo ? await repo.createWindow().catch(() => null) : null;
     if (r && r.ok) {
       id = r.value;
       await store.createWindowWithId(id).catch(() => undefined);
     } else {
-      id = await store.createWindow();
+      // A store that fails too leaves the choice as it is (the action never rejects).
+      id = await store.createWindow().catch(() => null);
     }
+    if (id === null) return current.getState() ?? 1;
     current.setState(id, true);
     void invalidateActiveWindows(c);
     return id;
