@@ -12,7 +12,7 @@ import {
   visiblePage,
   waitForPath,
 } from './helpers';
-import { answerFinished, answers, ask, chatPage, messages, openDrawer } from './chat-helpers';
+import { answerFinished, answers, ask, chatPage, messages, openDrawer, shot } from './chat-helpers';
 
 async function api(
   server: StandIn,
@@ -187,6 +187,7 @@ test('a 402 on the second question shows the balance message, not the first answ
   await expect(answers(page)).toHaveCount(1);
   await expect(messages(page).last()).toContainText('第二个问题');
   await expect(bar).toContainText('棠晶币不足');
+  await shot(page, 'core-faults-refused-question');
 
   await page.unroute('**/api/v1/chat/send');
   await server.devPost('/__dev/next_answer', { phone, text: '第二个回答', chunks: 1, delay_ms: 0 });
