@@ -7,6 +7,7 @@ import { root, run } from './setup.mjs';
 const benches = [
   { file: 'app/bench/sse_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/db_bench.ts', cmd: (f) => `npx tsx ${f}` },
+  { file: 'app/bench/history_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/chat_stream_bench.ts', cmd: (f) => `npx tsx ${f}` },
 ];
 

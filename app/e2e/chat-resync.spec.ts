@@ -4,11 +4,20 @@ import { test, expect } from './fixtures';
 import { randomPhone, signUpAndLogin } from './helpers';
 import { answers, ask, chatPage, input } from './chat-helpers';
 
-test('return to the foreground repairs an answer the first resync could not fetch', async ({ page, server }) => {
+test('return to the foreground repairs an answer the first resync could not fetch', async ({
+  page,
+  server,
+}) => {
   const phone = randomPhone();
   await signUpAndLogin(page, server, phone);
   const full = '前台恢复后看到的完整回答。'.repeat(5);
-  await server.devPost('/__dev/next_answer', { phone, text: full, chunks: 15, delay_ms: 40, break_at: 3 });
+  await server.devPost('/__dev/next_answer', {
+    phone,
+    text: full,
+    chunks: 15,
+    delay_ms: 40,
+    break_at: 3,
+  });
 
   let fetches = 0;
   await page.route('**/api/v1/windows/*/messages**', (r) => {
@@ -20,7 +29,7 @@ test('return to the foreground repairs an answer the first resync could not fetc
   // Five attempts (the window's first load may add one more), then the engine gives up.
   await expect.poll(() => fetches, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
   // Settled: no attempt for longer than the longest wait between attempts.
-  for (let prev = -1; prev !== fetches; ) {
+  for (let prev = -1; prev !== fetches;) {
     prev = fetches;
     await page.waitForTimeout(3000);
   }
@@ -28,6 +37,12 @@ test('return to the foreground repairs an answer the first resync could not fetc
   expect(fetches).toBeLessThanOrEqual(6);
   await expect(answers(page).last()).not.toContainText(full);
   await expect(input(page)).toBeEnabled();
+  // The bar no longer says it is reconnecting: the answer could not be fetched, the question can
+  // go again, and the text that came stays in its bubble.
+  const bar = chatPage(page).getByTestId('error-bar');
+  await expect(bar).toContainText('回答未能获取，可重新发送');
+  await expect(bar.getByRole('button', { name: '重新发送' })).toBeVisible();
+  await expect(answers(page).last()).not.toHaveText('');
 
   await page.unroute('**/api/v1/windows/*/messages**');
   await page.evaluate(() => {

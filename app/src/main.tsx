@@ -17,12 +17,12 @@ import { dioClientProvider, createDioClient } from './core/network/dio_client';
 import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
 import { Container, override, type Override } from './core/state/container';
 import { forgetAccountOnSignOut } from './app/account_scope';
+import { createPlatformSecureStorage, secureStorageProvider } from './core/storage/secure_storage';
 import {
-  createPlatformSecureStorage,
-  MemorySecureStorage,
-  secureStorageProvider,
-  type SecureStorage,
-} from './core/storage/secure_storage';
+  openDatabaseForBoot,
+  openSecureStorage,
+  type OpenedSecureStorage,
+} from './app/boot_storage';
 import { SessionStore, sessionStoreProvider } from './data/repositories/session_store';
 import { applyAppTheme } from './shared/theme/app_theme';
 
@@ -64,16 +64,6 @@ function startWechat(): void {
     .catch((e) => console.log('[Wechat init] ' + String(e)));
 }
 
-async function openSecureStorage(): Promise<SecureStorage> {
-  try {
-    return await createPlatformSecureStorage();
-  } catch (e) {
-    // Without it nothing survives a restart; values stay in memory only, never in the clear on disk.
-    console.warn('[boot] secure storage unavailable, using memory only: ' + String(e));
-    return new MemorySecureStorage();
-  }
-}
-
 // A worker that never answers must not keep the first page from showing.
 const DATABASE_OPEN_TIMEOUT_MS = 20_000;
 
@@ -87,42 +77,39 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
-async function openDatabase(storage: SecureStorage, overrides: Override[]): Promise<void> {
-  try {
-    const [{ openAppDatabaseEncrypted }, { appDatabaseProvider }] = await Promise.all([
-      import('./core/storage/app_database'),
-      import('./data/repositories/conversation_repository'),
-    ]);
-    const db = await withTimeout(
+async function openDatabase(secure: OpenedSecureStorage, overrides: Override[]): Promise<void> {
+  const db = await openDatabaseForBoot(secure, async (storage) => {
+    const { openAppDatabaseEncrypted } = await import('./core/storage/app_database');
+    return withTimeout(
       openAppDatabaseEncrypted(storage),
       DATABASE_OPEN_TIMEOUT_MS,
       'AppDatabase open',
     );
-    overrides.push(override(appDatabaseProvider, db));
-    console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
-  } catch (e) {
-    const stack = stackOf(e);
-    console.error('[boot] AppDatabase open failed: ' + String(e) + '\n' + stack);
-    SentryBoot.capture(e, CaptureSource.database, stack);
-  }
+  });
+  if (!db) return;
+  const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
+  overrides.push(override(appDatabaseProvider, db));
+  console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
 }
 
 async function main(): Promise<void> {
   installZone();
   try {
-    setupIonicReact({ mode: 'md' });
+    // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
+    setupIonicReact({ mode: 'md', hardwareBackButton: true });
     applyAppTheme();
     _logBootInfo();
     startWechat();
 
-    const storage = await openSecureStorage();
+    const secure = await openSecureStorage(createPlatformSecureStorage);
+    const storage = secure.storage;
     const sessions = new SessionStore(storage);
     const overrides: Override[] = [
       override(secureStorageProvider, storage),
       override(sessionStoreProvider, sessions),
       override(dioClientProvider, createDioClient(sessions)),
     ];
-    await openDatabase(storage, overrides);
+    await openDatabase(secure, overrides);
 
     await SentryBoot.run(() => {
       const container = new Container(overrides);

@@ -436,3 +436,38 @@ describe('shaped answers', () => {
     ]);
   });
 });
+
+describe('the answer being written', () => {
+  it('page 1 of the messages carries it as "writing" with the text saved so far, then null', async () => {
+    const { session, windowId, phone } = await user();
+    await post(s.app, '/__dev/next_answer', {
+      phone,
+      text: 'abcdefghij',
+      chunks: 10,
+      delay_ms: 30,
+    });
+    const page = async (n: number) =>
+      (
+        await get(
+          s.app,
+          `/api/v1/windows/${windowId}/messages?page=${n}&page_size=100`,
+          session.access_token,
+        )
+      ).body.data;
+    let mid: any = null;
+    let page2: any = null;
+    await streamChat(base, session.access_token, ask(windowId, '中途'), async (e) => {
+      if (e.id?.endsWith('-9') && mid === null) {
+        mid = await page(1);
+        page2 = await page(2);
+      }
+    });
+    expect(mid.messages.map((m: any) => m.role)).toEqual(['user']);
+    expect(mid.writing).toMatchObject({ role: 'assistant', sequence_id: 2 });
+    expect('abcdefghij'.startsWith(mid.writing.content)).toBe(true);
+    expect(page2.writing).toBeNull();
+    const after = await page(1);
+    expect(after.writing).toBeNull();
+    expect(after.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'abcdefghij' });
+  });
+});

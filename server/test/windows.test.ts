@@ -107,6 +107,7 @@ describe('windows', () => {
     ).body.data;
     expect(page3.messages.map((m: { sequence_id: number }) => m.sequence_id)).toEqual([1, 2]);
     expect(page3.has_more).toBe(false);
+    expect(page1.writing).toBeNull();
     expect(page1.messages[0]).toEqual({
       id: expect.any(Number),
       window_id: id,

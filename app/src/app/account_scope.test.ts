@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TempDir, openIn } from '../core/storage/test_support';
+import type { AppDatabase } from '../core/storage/app_database';
+import {
+  appDatabaseProvider,
+  conversationRepositoryProvider,
+} from '../data/repositories/conversation_repository';
+import { activeStreamRegistryProvider } from '../features/chat/active_stream_registry';
 import { Container, override } from '../core/state/container';
 import { queryClientProvider } from '../core/state/query';
 import { MemorySecureStorage, secureStorageProvider } from '../core/storage/secure_storage';
@@ -52,5 +59,41 @@ describe('forgetAccountOnSignOut', () => {
     await boot.loginWith(session(2));
     await boot.markRiskAssessed();
     expect(c.read(currentWindowIdProvider).getState()).toBe(3);
+  });
+});
+
+describe('local history per account', () => {
+  let dir: TempDir | null = null;
+  let db: AppDatabase | null = null;
+  afterEach(async () => {
+    await db?.close();
+    dir?.remove();
+    db = null;
+    dir = null;
+  });
+
+  it.each([
+    ['A then B: B is shown nothing of A', 2, []],
+    ['A then A: the history stays', 1, ['A 的窗口']],
+  ])('%s', async (_n, second, want) => {
+    dir = new TempDir();
+    db = await openIn(dir);
+    const storage = new MemorySecureStorage({ 'bootstrap.compliance_accepted': 'true' });
+    const c = new Container([
+      override(secureStorageProvider, storage),
+      override(appDatabaseProvider, db),
+    ]);
+    const boot = c.read(bootstrapProvider);
+    forgetAccountOnSignOut(c);
+    await boot.hydration;
+    const repo = c.read(conversationRepositoryProvider);
+    await boot.loginWith(session(1));
+    await repo.createWindowWithId(5, { title: 'A 的窗口' });
+    await repo.appendMessage({ windowId: 5, role: 'user', content: 'A 的问题' });
+    c.read(activeStreamRegistryProvider).register(5);
+    await boot.logout();
+    expect([...c.read(activeStreamRegistryProvider).ids]).toEqual([]);
+    await boot.loginWith(session(second));
+    expect((await repo.listActiveWindows()).map((w) => w.title)).toEqual(want);
   });
 });

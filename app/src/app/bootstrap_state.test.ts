@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppError, userMessage } from '../core/error/app_error';
 import { Container, override } from '../core/state/container';
 import {
   MemorySecureStorage,
@@ -10,6 +11,7 @@ import { SessionStore } from '../data/repositories/session_store';
 import {
   BootstrapNotifier,
   BootstrapState,
+  LOGOUT_FAILED_MESSAGE,
   bootstrapProvider,
   initialLocation,
 } from './bootstrap_state';
@@ -183,6 +185,21 @@ describe('BootstrapNotifier operations', () => {
     await expect(n.acceptCompliance()).rejects.toThrow('denied');
     await expect(n.loginWith(session)).rejects.toThrow('denied');
     expect(n.state).toEqual(new BootstrapState(false, null, true));
+  });
+
+  it('a sign-out the storage refuses keeps the session and fails with a user message', async () => {
+    const storage = new MemorySecureStorage({ 'bootstrap.compliance_accepted': 'true', ...tokens });
+    const { n } = await hydrated({}, storage);
+    storage.delete = async () => {
+      throw new Error('keystore locked');
+    };
+    const failure = await n.logout().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(AppError);
+    expect(userMessage(failure as AppError)).toBe(LOGOUT_FAILED_MESSAGE);
+    expect(n.state.session?.userId).toBe(3);
   });
 
   it('the provider reads the bound secure storage and stays one instance', async () => {

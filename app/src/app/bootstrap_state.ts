@@ -1,11 +1,13 @@
 // The start-up state: privacy consent and the signed-in session, read once from secure storage.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { AppError, AppErrorCode } from '../core/error/app_error';
 import { provider } from '../core/state/container';
 import { secureStorageProvider, type SecureStorage } from '../core/storage/secure_storage';
 import type { AuthSession } from '../data/models/auth_session';
 import { sessionStoreProvider, type SessionStore } from '../data/repositories/session_store';
 
 export const complianceAcceptedKey = 'bootstrap.compliance_accepted';
+export const LOGOUT_FAILED_MESSAGE = '退出登录失败，请稍后重试';
 
 export class BootstrapState {
   constructor(
@@ -82,8 +84,20 @@ export class BootstrapNotifier {
     this.publish(this.state.copyWith({ session }));
   }
 
+  /**
+   * Deletes the stored session, then publishes signed-out. When the storage refuses, the user
+   * stays signed in and the call fails with an `AppError` whose message says so.
+   */
   async logout(): Promise<void> {
-    await this.sessions.clear();
+    try {
+      await this.sessions.clear();
+    } catch (e) {
+      throw new AppError(AppErrorCode.unknown, {
+        message: LOGOUT_FAILED_MESSAGE,
+        cause: e,
+        stackTrace: e instanceof Error ? (e.stack ?? null) : null,
+      });
+    }
     this.publish(this.state.copyWith({ clearSession: true }));
   }
 

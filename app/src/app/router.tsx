@@ -124,30 +124,37 @@ export function NotFoundPage() {
   );
 }
 
-/** Android back: close what the overlays leave, pop the current stack, exit at a root. */
+/**
+ * Above Ionic's own page handling (0) and below the menu and overlays (99, 100): the one handler
+ * that decides what a back press on a page does, so a press never goes back twice.
+ */
+export const PAGE_BACK_BUTTON_PRIORITY = 10;
+
+const blockingOverlay =
+  'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-loading:not(.overlay-hidden), ion-popover:not(.overlay-hidden)';
+
+/** Android back: pop the current stack, exit at a root; an overlay that stays open blocks it. */
 function BackButtonHandler() {
   const ionRouter = useIonRouter();
   useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
+    const native = Capacitor.isNativePlatform();
     const onBack = (ev: Event) => {
       (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
-        -1,
+        PAGE_BACK_BUTTON_PRIORITY,
         () => {
-          const overlay = document.querySelector(
-            'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-loading:not(.overlay-hidden), ion-popover:not(.overlay-hidden)',
-          );
-          if (overlay) return; // a dialog that cannot be dismissed blocks back
+          // A dialog that cannot be dismissed registers nothing above this: back stays blocked.
+          if (document.querySelector(blockingOverlay)) return;
           if (ionRouter.canGoBack()) ionRouter.goBack();
-          else void App.exitApp();
+          else if (native) void App.exitApp().catch(() => undefined);
         },
       );
     };
     document.addEventListener('ionBackButton', onBack);
     // A listener keeps the WebView from handling back on its own.
-    const handle = App.addListener('backButton', () => {});
+    const handle = native ? App.addListener('backButton', () => {}) : null;
     return () => {
       document.removeEventListener('ionBackButton', onBack);
-      void handle.then((h) => h.remove());
+      void handle?.then((h) => h.remove()).catch(() => undefined);
     };
   }, [ionRouter]);
   return null;

@@ -156,6 +156,22 @@ describe('router rebuilds', () => {
     expect(r.getState().startLocation).toBe(start);
   });
 
+  // The Android WebView always opens the app at its root address.
+  it.each([
+    ['not accepted', { complianceAccepted: false, session: null }, '/privacy-consent'],
+    ['signed out', { complianceAccepted: true, session: null }, '/auth'],
+    ['signed in', { complianceAccepted: true, session: { id: 1 } }, '/chat'],
+  ])('a cold start at "/" (%s) opens at the initial location', (_n, s, start) => {
+    for (const at of ['/', '/?x=1']) {
+      const h = history(at);
+      const r = new GoRouter(source({ ...s, hydrated: true }), h);
+      expect(r.getState().startLocation).toBe(start);
+      expect(matchRoute(r.getState().startLocation)).not.toBeNull();
+      // and a later navigation to the root lands there too
+      expect(r.resolve('/')).toEqual({ ok: true, location: start });
+    }
+  });
+
   it('does not rebuild for changes that keep consent and sign-in', () => {
     const src = source({ complianceAccepted: true, session: { id: 1 }, hydrated: true });
     const r = new GoRouter(src, history('/chat'));

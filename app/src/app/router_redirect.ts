@@ -91,6 +91,8 @@ export function redirectFor(location: string, state: RedirectState): string | nu
   if (!signedIn) return signInLocations.has(path) ? null : '/auth';
   if (signedInBlocked.has(path)) return '/chat';
   if (path === '/home') return '/chat';
+  // The app's root address (the Android WebView always loads it) has no page of its own.
+  if (path === '/' || path === '') return '/chat';
   return null;
 }
 

@@ -188,6 +188,7 @@ export function windowRoutes(ctx: ServiceContext) {
     );
 
     // Page 1 holds the newest page_size messages, oldest first; page 2 the ones before them.
+    // Finished messages only; "writing" is the answer in progress, if any.
     app.get<{ Params: { id: number }; Querystring: { page: number; page_size: number } }>(
       '/api/v1/windows/:id/messages',
       {
@@ -206,7 +207,21 @@ export function windowRoutes(ctx: ServiceContext) {
              ORDER BY sequence_id DESC LIMIT ? OFFSET ?`,
           )
           .all(w.id, page_size, (page - 1) * page_size) as MessageRow[];
-        return ok(pagedAnswer('messages', rows.reverse().map(messageJson), total, page, page_size));
+        // The answer still being written, with the text saved so far (page 1 only): the client
+        // keeps reading until it is done instead of taking an earlier answer for it.
+        const writing =
+          page === 1
+            ? (ctx.db
+                .prepare(
+                  `SELECT * FROM messages WHERE window_id = ? AND status = 'streaming'
+                   ORDER BY sequence_id DESC LIMIT 1`,
+                )
+                .get(w.id) as MessageRow | undefined)
+            : undefined;
+        return ok({
+          ...pagedAnswer('messages', rows.reverse().map(messageJson), total, page, page_size),
+          writing: writing ? messageJson(writing) : null,
+        });
       },
     );
   };

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppError, AppErrorCode } from '../error/app_error';
-import { DioClient, _unwrap } from './dio_client';
+import { createDioClient, DioClient, _unwrap } from './dio_client';
 import { MemorySecureStorage } from '../storage/secure_storage';
 import { SessionStore } from '../../data/repositories/session_store';
 import { AuthSession } from '../../data/models/auth_session';
@@ -60,14 +60,7 @@ async function makeClient(signedIn = true) {
   const storage = new MemorySecureStorage();
   const store = new SessionStore(storage);
   if (signedIn) await store.save(session());
-  const client = DioClient.create({
-    baseUrl,
-    logLevel: 'warn',
-    readAccessToken: async () => (await store.restore())?.accessToken ?? null,
-    readRefreshToken: async () => (await store.restore())?.refreshToken ?? null,
-    onTokensRefreshed: (a, r) => store.updateTokens(a, r),
-    onAuthFailed: () => store.clear(),
-  });
+  const client = createDioClient(store, baseUrl);
   return { client, store, storage };
 }
 
@@ -322,8 +315,44 @@ describe('token refresh', () => {
     };
     const { client } = await makeClient();
     const r = await client.getJson('/x', identity);
+    expect(!r.ok && r.error.code).toBe(AppErrorCode.unauthorized);
     expect(!r.ok && r.error.httpStatus).toBe(401);
     expect(seen.map((s) => s.url)).toEqual(['/x', '/api/v1/auth/refresh', '/x']);
+  });
+
+  describe('a refresh that spans a change of session writes nothing for the old one', () => {
+    const userB = new AuthSession({
+      accessToken: 'B1',
+      refreshToken: 'RB',
+      userId: 8,
+      isNewUser: false,
+      realNameVerified: false,
+      riskAssessed: false,
+    });
+    const cases: [
+      string,
+      boolean,
+      (store: SessionStore) => Promise<unknown>,
+      AuthSession | null,
+    ][] = [
+      ['sign-out during a refresh that succeeds', true, (st) => st.clear(), null],
+      ['switch to B during a refresh that succeeds', true, (st) => st.save(userB), userB],
+      ['switch to B during a refresh that fails', false, (st) => st.save(userB), userB],
+    ];
+    it.each(cases)('%s', async (_n, refreshOk, change, want) => {
+      refreshingServer({ refreshOk, delayMs: 80 });
+      const { client, store } = await makeClient();
+      const call = client.getJson('/a', identity);
+      // the change lands while the refresh request is out
+      await new Promise((r) => setTimeout(r, 40));
+      expect(seen.map((s) => s.url)).toEqual(['/a', '/api/v1/auth/refresh']);
+      await change(store);
+      const r = await call;
+      expect(!r.ok && r.error.code).toBe(AppErrorCode.unauthorized);
+      expect(await store.restore()).toEqual(want);
+      // nothing was retried with the old session's new token
+      expect(seen.map((s) => s.url)).toEqual(['/a', '/api/v1/auth/refresh']);
+    });
   });
 
   it('never refreshes a 401 on a refresh path', async () => {

@@ -23,8 +23,19 @@ declare module 'axios' {
 export interface DioClientOptions {
   readAccessToken: () => Promise<string | null>;
   readRefreshToken: () => Promise<string | null>;
-  onTokensRefreshed: (accessToken: string, refreshToken: string) => Promise<void>;
-  onAuthFailed: () => Promise<void>;
+  /**
+   * Stores a refreshed pair. `generation` is the session's generation when the refresh began;
+   * resolving to false means that session is gone and nothing was stored.
+   */
+  onTokensRefreshed: (
+    accessToken: string,
+    refreshToken: string,
+    generation?: number,
+  ) => Promise<boolean | void>;
+  /** Deletes the stored session, if it is still the one of `generation`. */
+  onAuthFailed: (generation?: number) => Promise<unknown>;
+  /** Changes whenever the stored session is replaced or deleted (see `SessionStore`). */
+  sessionGeneration?: () => number;
   baseUrl?: string;
   logLevel?: string;
 }
@@ -81,7 +92,10 @@ const logRank: Record<string, number> = { debug: 0, info: 1, warn: 2, error: 3 }
 export class DioClient {
   private readonly http: AxiosInstance;
   private readonly baseUrl: string;
-  private refreshInFlight: Promise<string | null> | null = null;
+  private refreshInFlight: {
+    generation: number | undefined;
+    result: Promise<string | null>;
+  } | null = null;
 
   private constructor(private readonly opts: DioClientOptions) {
     this.baseUrl = (opts.baseUrl ?? Env.apiBaseUrl).replace(/\/+$/, '');
@@ -187,6 +201,9 @@ export class DioClient {
     config.headers.set('X-Client-Platform', Env.clientPlatform);
     config.headers.set('X-Client-Version', Env.clientVersion);
     config.headers.set('X-Request-ID', _uuid());
+    if (config.extra?.__sessionGen === undefined) {
+      config.extra = { ...(config.extra ?? {}), __sessionGen: this.opts.sessionGeneration?.() };
+    }
     // A retried request keeps the token it was given by the refresh.
     if (config.extra?.__retried === true && config.headers.has('Authorization')) return config;
     const token = await this.opts.readAccessToken();
@@ -203,10 +220,13 @@ export class DioClient {
     const refreshing = (config.url ?? '').includes('/auth/refresh');
     if (status !== 401 || retried || refreshing) throw e;
 
-    const token = await this._refreshOnce();
+    const generation = config.extra?.__sessionGen as number | undefined;
+    // The session this request was sent for has been replaced or signed out: not ours to renew.
+    const stale = generation !== undefined && generation !== this.opts.sessionGeneration?.();
+    const token = stale ? null : await this._refreshOnce();
     if (!token) {
       try {
-        await this.opts.onAuthFailed();
+        if (!stale) await this.opts.onAuthFailed(generation);
       } catch {
         // The session could not be deleted; the call still fails as unauthorized.
       }
@@ -220,15 +240,18 @@ export class DioClient {
   }
 
   private _refreshOnce(): Promise<string | null> {
-    if (this.refreshInFlight) return this.refreshInFlight;
-    const p = this._doRefresh().finally(() => {
-      if (this.refreshInFlight === p) this.refreshInFlight = null;
+    const generation = this.opts.sessionGeneration?.();
+    const inFlight = this.refreshInFlight;
+    if (inFlight && inFlight.generation === generation) return inFlight.result;
+    const entry = { generation, result: this._doRefresh(generation) };
+    this.refreshInFlight = entry;
+    void entry.result.finally(() => {
+      if (this.refreshInFlight === entry) this.refreshInFlight = null;
     });
-    this.refreshInFlight = p;
-    return p;
+    return entry.result;
   }
 
-  private async _doRefresh(): Promise<string | null> {
+  private async _doRefresh(generation: number | undefined): Promise<string | null> {
     try {
       const refreshToken = await this.opts.readRefreshToken();
       if (!refreshToken) return null;
@@ -245,7 +268,9 @@ export class DioClient {
       const access = data.access_token;
       const refresh = data.refresh_token;
       if (typeof access !== 'string' || typeof refresh !== 'string') return null;
-      await this.opts.onTokensRefreshed(access, refresh);
+      const stored = await this.opts.onTokensRefreshed(access, refresh, generation);
+      // The session was replaced or signed out meanwhile: its new tokens are not used.
+      if (stored === false) return null;
       return access;
     } catch {
       return null;
@@ -278,12 +303,13 @@ export class DioClient {
     let appError: AppError;
     try {
       appError = _dioToAppError(e);
-      // A 401 after a failed refresh means the sign-in is gone, whatever the body says.
-      if (
-        axios.isAxiosError(e) &&
-        e.config?.extra?.__authFailed === true &&
-        appError.code !== AppErrorCode.unauthorized
-      ) {
+      // A 401 after a failed refresh, or again on the retried request, means the sign-in is
+      // gone, whatever the body says.
+      const extra = axios.isAxiosError(e) ? e.config?.extra : undefined;
+      const authGone =
+        extra?.__authFailed === true ||
+        (extra?.__retried === true && axios.isAxiosError(e) && e.response?.status === 401);
+      if (authGone && appError.code !== AppErrorCode.unauthorized) {
         appError = new AppError(AppErrorCode.unauthorized, {
           message: appError.message,
           httpStatus: appError.httpStatus,
@@ -315,8 +341,9 @@ export function createDioClient(store: SessionStore, baseUrl?: string): DioClien
     baseUrl,
     readAccessToken: async () => (await store.restore())?.accessToken ?? null,
     readRefreshToken: async () => (await store.restore())?.refreshToken ?? null,
-    onTokensRefreshed: (a, r) => store.updateTokens(a, r),
-    onAuthFailed: () => store.clear(),
+    sessionGeneration: () => store.generation,
+    onTokensRefreshed: (a, r, generation) => store.updateTokens(a, r, { ifGeneration: generation }),
+    onAuthFailed: (generation) => store.clear({ ifGeneration: generation }),
   });
 }
 

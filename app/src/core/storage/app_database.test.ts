@@ -90,14 +90,14 @@ describe('CryptoKeys and quoting', () => {
 });
 
 describe('openAppDatabaseEncrypted', () => {
-  it('on first start stores a key, creates an encrypted file at schema version 4', async () => {
+  it('on first start stores a key, creates an encrypted file at schema version 5', async () => {
     const storage = new MemorySecureStorage();
     const db = await open(storage);
     const key = await storage.read(SQLCIPHER_KEY_STORAGE_KEY);
     expect(key).toHaveLength(44);
     expect(db.openReport).toMatchObject({ existed: false, recreated: false });
-    expect(await userVersion(db)).toBe(4);
-    expect(db.schemaVersion).toBe(4);
+    expect(await userVersion(db)).toBe(5);
+    expect(db.schemaVersion).toBe(5);
     await close(db);
     const bytes = dir.bytes();
     expect(bytes.length).toBeGreaterThan(0);
@@ -171,7 +171,7 @@ describe('openAppDatabaseEncrypted', () => {
     expect(await storage.read(SQLCIPHER_KEY_STORAGE_KEY)).not.toBe(oldKey);
     expect(second.openReport).toMatchObject({ existed: true, recreated: true });
     expect(await second.db.selectFrom('windows').selectAll().execute()).toEqual([]);
-    expect(await userVersion(second)).toBe(4);
+    expect(await userVersion(second)).toBe(5);
   });
 
   const corruptions: [string, (b: Buffer) => Buffer][] = [
@@ -283,7 +283,7 @@ describe('interoperability with SQLCipher 4', () => {
     const real = new Database(dir.file());
     try {
       real.exec(keyPragma((await storage.read(SQLCIPHER_KEY_STORAGE_KEY))!));
-      expect(real.prepare('PRAGMA user_version').all()).toEqual([{ user_version: 4 }]);
+      expect(real.prepare('PRAGMA user_version').all()).toEqual([{ user_version: 5 }]);
       expect(real.prepare('SELECT id, title, mode FROM windows').all()).toEqual([
         { id: 5, title: '互通', mode: 'standard' },
       ]);
@@ -376,7 +376,10 @@ describe('schema', () => {
       ['cost', 'REAL', 0],
       ['attachments', 'TEXT', 0],
       ['created_at', 'INTEGER', 1],
+      ['server_id', 'INTEGER', 0],
     ]);
+    const indexes = (await rows(db, 'PRAGMA index_list(messages)')).map((r) => r.name).sort();
+    expect(indexes).toEqual(['messages_window_sequence', 'messages_window_server_id']);
   });
 
   it.each([
@@ -419,20 +422,22 @@ describe('schema', () => {
     'ALTER TABLE windows ADD COLUMN "is_pinned" INTEGER NOT NULL DEFAULT 0 CHECK ("is_pinned" IN (0, 1))',
     'UPDATE windows SET is_pinned = 1',
   ];
+  const v4 = ['DROP TABLE holdings', 'DROP TABLE watch_list'];
 
   it.each([
     [1, [...v1], 'standard', false],
     [2, [...v1, ...v2], 'luxury', false],
     [3, [...v1, ...v2, ...v3], 'luxury', true],
+    [4, [...v1, ...v2, ...v3, ...v4], 'luxury', true],
   ])(
-    'upgrades a version %d file to version 4 keeping its rows',
+    'upgrades a version %d file to version 5 keeping its rows',
     async (version, statements, mode, pinned) => {
       const key = CryptoKeys.generateBase64();
       await rawSql(dir, key, [...statements, `PRAGMA user_version = ${version}`]);
 
       const db = await open(storageWithKey(key));
       expect(db.openReport.recreated).toBe(false);
-      expect(await userVersion(db)).toBe(4);
+      expect(await userVersion(db)).toBe(5);
       const window = Window.fromRow(
         (await db.db.selectFrom('windows').selectAll().executeTakeFirstOrThrow()) as Record<
           string,
@@ -465,6 +470,12 @@ describe('schema', () => {
         version === 1 ? ['mode', 'is_pinned'] : windowCols.slice(-2),
       );
       expect(windowCols).toEqual(expect.arrayContaining(['mode', 'is_pinned']));
+      // version 5: the service id column, the owner table and the history indexes
+      const messageCols = (await rows(db, 'PRAGMA table_info(messages)')).map((r) => r.name);
+      expect(messageCols.at(-1)).toBe('server_id');
+      expect(tables).toContain('meta');
+      const indexes = (await rows(db, 'PRAGMA index_list(messages)')).map((r) => r.name).sort();
+      expect(indexes).toEqual(['messages_window_sequence', 'messages_window_server_id']);
     },
   );
 });

@@ -2,7 +2,7 @@
 // partial rows used for inserts and updates, and the schema's creation and upgrade steps.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 export const DEFAULT_WINDOW_TITLE = '新对话';
 
 // ---- Column definitions ----------------------------------------------------------------------
@@ -72,7 +72,24 @@ export const messagesTable = table('messages', [
   col('cost', 'REAL', 'NULL'),
   col('attachments', 'TEXT', 'NULL'),
   col('created_at', 'INTEGER', `NOT NULL DEFAULT ${NOW_SECONDS}`),
+  // The service's id of the message, when known; how the device's copy is matched to the service's.
+  col('server_id', 'INTEGER', 'NULL'),
 ]);
+
+/** One row per setting of the database itself, such as the account that owns its contents. */
+export const metaTable = table('meta', [
+  col('key', 'TEXT', 'NOT NULL PRIMARY KEY'),
+  col('value', 'TEXT', 'NOT NULL'),
+]);
+
+/** The key of the owner's user id in "meta". */
+export const OWNER_USER_ID_KEY = 'owner_user_id';
+
+/** History is read by window and sequence, and matched to the service by window and its id. */
+export const messageIndexes = [
+  'CREATE INDEX IF NOT EXISTS "messages_window_sequence" ON "messages" ("window_id", "sequence_id");',
+  'CREATE INDEX IF NOT EXISTS "messages_window_server_id" ON "messages" ("window_id", "server_id");',
+] as const;
 
 // ---- Kysely schema ---------------------------------------------------------------------------
 
@@ -99,11 +116,18 @@ export interface MessagesRow {
   cost: number | null;
   attachments: string | null;
   created_at: Generated<number>;
+  server_id: number | null;
+}
+
+export interface MetaRow {
+  key: string;
+  value: string;
 }
 
 export interface DatabaseSchema {
   windows: WindowsRow;
   messages: MessagesRow;
+  meta: MetaRow;
 }
 
 // ---- Errors ----------------------------------------------------------------------------------
@@ -510,6 +534,8 @@ export const migration: MigrationStrategy = {
   async onCreate(run) {
     await run(windowsTable.createSql);
     await run(messagesTable.createSql);
+    await run(metaTable.createSql);
+    for (const sql of messageIndexes) await run(sql);
   },
   async onUpgrade(run, from) {
     if (from < 2) {
@@ -522,6 +548,11 @@ export const migration: MigrationStrategy = {
     if (from < 4) {
       await run('DROP TABLE IF EXISTS holdings');
       await run('DROP TABLE IF EXISTS watch_list');
+    }
+    if (from < 5) {
+      await run(addColumn(messagesTable, 'server_id'));
+      await run(metaTable.createSql);
+      for (const sql of messageIndexes) await run(sql);
     }
   },
 };

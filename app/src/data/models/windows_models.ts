@@ -27,6 +27,8 @@ export interface MessageRecord {
   readonly cost: number | null;
   readonly attachments: string | null;
   readonly createdAt: Date;
+  /** A service answer still being written ("status": "streaming"); absent for local rows. */
+  readonly streaming?: boolean;
 }
 
 
@@ -67,6 +69,7 @@ export function messageFromServerJson(
   if (typeof role !== 'string') fail(message);
   const cost = json.cost;
   if (cost !== undefined && cost !== null && typeof cost !== 'number') fail(message);
+  const status = optText(json, 'status', 'done', message);
   return {
     id: reqInt(json, 'id', message),
     windowId,
@@ -78,6 +81,7 @@ export function messageFromServerJson(
     cost: typeof cost === 'number' ? cost : null,
     attachments: optText(json, 'attachments_json', null, message),
     createdAt: reqTime(json, 'created_at', message),
+    streaming: status === 'streaming',
   };
 }
 
@@ -86,9 +90,18 @@ export function parseWindowList(data: unknown): WindowRecord[] {
   return data.windows.map((w) => windowFromServerJson(w));
 }
 
+/**
+ * The finished messages in order; the answer the service is still writing ("writing", when it
+ * sends one) comes last, marked `streaming`.
+ */
 export function parseMessageList(data: unknown, windowId: number): MessageRecord[] {
   if (!isObject(data) || !Array.isArray(data.messages)) fail(MESSAGE_LIST_FORMAT_ERROR);
-  return data.messages.map((m) => messageFromServerJson(m, windowId));
+  const list = data.messages.map((m) => messageFromServerJson(m, windowId));
+  const writing = data.writing;
+  if (writing !== undefined && writing !== null) {
+    list.push({ ...messageFromServerJson(writing, windowId), streaming: true });
+  }
+  return list;
 }
 
 export function parseCreatedWindowId(data: unknown): number {

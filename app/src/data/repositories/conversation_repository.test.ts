@@ -204,16 +204,170 @@ describe('messages', () => {
     expect((await repo.getWindow(id))?.messageCount).toBe(5);
   });
 
-  it('returns the first 100 messages of a window with 150', async () => {
+  it('returns the newest 100 messages of a window with 150, and the older ones before them', async () => {
     const id = await repo.createWindow();
     for (let i = 1; i <= 150; i++) await repo.appendMessage({ windowId: id, role: i % 2 ? 'user' : 'assistant', content: `#${i}` });
     const messages = await repo.getMessages(id);
-    expect(messages.map((m) => m.sequenceId)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
-    expect(messages[99].content).toBe('#100');
+    expect(messages.map((m) => m.sequenceId)).toEqual(Array.from({ length: 100 }, (_, i) => i + 51));
+    expect(messages[99].content).toBe('#150');
+    const older = await repo.getMessagesBefore(id, messages[0].sequenceId);
+    expect(older.map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `#${i + 1}`));
+  });
+
+  it('reads a window\'s history through the (window, sequence) index', async () => {
+    const compiled = db.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('window_id', '=', 1)
+      .orderBy('sequence_id', 'desc')
+      .limit(100)
+      .compile();
+    const plan = await sql
+      .raw(`EXPLAIN QUERY PLAN ${compiled.sql.replace('?', '1').replace('?', '100')}`)
+      .execute(db.db);
+    const detail = (plan.rows as { detail: string }[]).map((r) => r.detail).join(' | ');
+    expect(detail).toContain('USING INDEX messages_window_sequence');
+    expect(detail).not.toMatch(/SCAN messages(?! USING)/);
+    expect(detail).not.toContain('TEMP B-TREE');
+  });
+
+  it('stores an answer equal to the last stored one only once', async () => {
+    const id = await repo.createWindow();
+    await repo.appendMessage({ windowId: id, role: 'user', content: '问' });
+    const a = await repo.appendMessage({ windowId: id, role: 'assistant', content: '答', unlessLast: true });
+    const b = await repo.appendMessage({ windowId: id, role: 'assistant', content: '答', unlessLast: true, serverId: 9 });
+    expect(b).toBe(a);
+    expect((await repo.getMessages(id)).map((m) => m.content)).toEqual(['问', '答']);
+    expect([...(await repo.serverIdsOf(id)).values()]).toEqual([9]);
+    // the same text as a new turn is stored
+    await repo.appendMessage({ windowId: id, role: 'user', content: '问' });
+    await repo.appendMessage({ windowId: id, role: 'assistant', content: '答', unlessLast: true });
+    expect(await repo.getMessages(id)).toHaveLength(4);
   });
 
   it('returns no messages for an unknown window', async () => {
     expect(await repo.getMessages(12345)).toEqual([]);
+  });
+});
+
+describe('storeServerMessages', () => {
+  const srv = (id: number, role: string, content: string) => ({
+    id,
+    role,
+    content,
+    scene: null,
+    cost: null,
+    attachments: null,
+  });
+  const contents = async (w: number) => (await repo.getMessages(w)).map((m) => m.content);
+
+  const cases: [string, [string, string][], ReturnType<typeof srv>[], string[], number][] = [
+    ['a fresh device keeps the service\'s history in order', [], [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1')], ['q1', 'a1'], 2],
+    [
+      'an answer the device missed goes after its question',
+      [['user', 'q1']],
+      [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1')],
+      ['q1', 'a1'],
+      1,
+    ],
+    [
+      'a missed answer goes before a question asked after it',
+      [['user', 'q1'], ['user', 'q2']],
+      [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1'), srv(3, 'user', 'q2')],
+      ['q1', 'a1', 'q2'],
+      1,
+    ],
+    [
+      'older history made elsewhere goes above what the device has',
+      [['user', 'q3'], ['assistant', 'a3']],
+      [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1'), srv(3, 'user', 'q3'), srv(4, 'assistant', 'a3')],
+      ['q1', 'a1', 'q3', 'a3'],
+      2,
+    ],
+    [
+      'a local-only refusal stays where it is',
+      [['user', 'q1'], ['assistant', 'a1'], ['user', '保本'], ['assistant', '拒答'], ['user', 'q2']],
+      [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1'), srv(3, 'user', 'q2'), srv(4, 'assistant', 'a2')],
+      ['q1', 'a1', '保本', '拒答', 'q2', 'a2'],
+      1,
+    ],
+    [
+      'the same question twice is matched turn by turn',
+      [['user', '你好'], ['assistant', 'x'], ['user', '你好']],
+      [srv(1, 'user', '你好'), srv(2, 'assistant', 'x'), srv(3, 'user', '你好'), srv(4, 'assistant', 'y')],
+      ['你好', 'x', '你好', 'y'],
+      1,
+    ],
+  ];
+  it.each(cases)('%s', async (_n, device, service, want, stored) => {
+    await repo.createWindowWithId(40);
+    for (const [role, content] of device) await repo.appendMessage({ windowId: 40, role, content });
+    expect(await repo.storeServerMessages(40, service)).toBe(stored);
+    expect(await contents(40)).toEqual(want);
+    // a second pass finds nothing missing, and the window counts every message
+    expect(await repo.storeServerMessages(40, service)).toBe(0);
+    expect(await contents(40)).toEqual(want);
+    expect((await repo.getWindow(40))?.messageCount).toBe(want.length);
+    const seq = (await repo.getMessages(40)).map((m) => m.sequenceId);
+    expect(new Set(seq).size).toBe(seq.length);
+  });
+
+  it('creates the window row when the device has none', async () => {
+    await repo.storeServerMessages(41, [srv(7, 'user', 'q')]);
+    expect((await repo.getWindow(41))?.messageCount).toBe(1);
+  });
+});
+
+describe('local-only windows', () => {
+  it('take negative ids, below every id in use, that the service never issues', async () => {
+    await repo.createWindowWithId(1);
+    const a = await repo.createWindow();
+    const b = await repo.createWindow();
+    expect([a, b]).toEqual([-1, -2]);
+    await repo.appendMessage({ windowId: a, role: 'user', content: '离线' });
+    await repo.createWindowWithId(2);
+    expect(await repo.getMessages(2)).toEqual([]);
+    expect(await repo.getMessages(-1)).toHaveLength(1);
+  });
+});
+
+describe('owner of the local history', () => {
+  async function seed() {
+    await repo.createWindowWithId(5, { title: 'A 的窗口' });
+    await repo.appendMessage({ windowId: 5, role: 'user', content: 'A 的问题' });
+  }
+  const windows = async () => (await repo.listActiveWindows()).map((w) => w.title);
+
+  it.each([
+    ['A then B: B sees nothing of A', 2, false, []],
+    ['A then A again: the history stays', 1, false, ['A 的窗口']],
+  ])('%s', async (_n, second, _adopt, want) => {
+    await repo.claimFor(1);
+    await seed();
+    await repo.claimFor(second);
+    expect(await windows()).toEqual(want);
+    expect(await repo.ownerUserId()).toBe(second);
+  });
+
+  it('an unowned history is kept for the session restored at start-up, wiped for a sign-in', async () => {
+    await seed();
+    await repo.claimFor(3, { adoptUnowned: true });
+    expect(await windows()).toEqual(['A 的窗口']);
+    await db.db.deleteFrom('meta').execute();
+    await repo.claimFor(3);
+    expect(await windows()).toEqual([]);
+  });
+
+  it('reads wait for the check; a failed check fails them', async () => {
+    await repo.claimFor(1);
+    await seed();
+    const claim = repo.claimFor(2);
+    const read = repo.listActiveWindows();
+    await claim;
+    expect(await read).toEqual([]);
+    await sql`CREATE TRIGGER block_meta BEFORE UPDATE ON meta BEGIN SELECT RAISE(ABORT, 'blocked'); END`.execute(db.db);
+    await expect(repo.claimFor(3)).rejects.toThrow('blocked');
+    await expect(repo.listActiveWindows()).rejects.toThrow('blocked');
   });
 });
 

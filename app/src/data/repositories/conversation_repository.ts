@@ -1,5 +1,6 @@
 // The only reader and writer of the local conversation database.
 import { provider, requiredProvider } from '../../core/state/container';
+import { sql, type Kysely } from 'kysely';
 import {
   DEFAULT_WINDOW_TITLE,
   Message,
@@ -7,7 +8,10 @@ import {
   Window,
   WindowsCompanion,
   type AppDatabase,
+  type DatabaseSchema,
 } from '../../core/storage/app_database';
+import { OWNER_USER_ID_KEY } from '../../core/storage/tables';
+import type { MessageRecord } from '../models/windows_models';
 
 /** Most active windows listed, and the count reached after creating one. */
 export const ACTIVE_WINDOW_LIMIT = 50;
@@ -29,11 +33,69 @@ const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 const isActive = <T extends { where: any }>(q: T): T =>
   q.where('is_archived', '=', 0).where('deleted_at', 'is', null);
 
+/** A message of the service to keep on the device (see `storeServerMessages`). */
+export type ServerMessage = Pick<
+  MessageRecord,
+  'id' | 'role' | 'content' | 'scene' | 'cost' | 'attachments'
+>;
+
+type Trx = Kysely<DatabaseSchema>;
+
 export class ConversationRepository {
+  // Every operation waits for the latest owner check; a failed check fails them all, so one
+  // account's history is never shown to another.
+  private _claim: Promise<void> = Promise.resolve();
+
   constructor(private readonly database: AppDatabase) {}
 
   private get db() {
     return this.database.db;
+  }
+
+  private _ready(): Promise<void> {
+    return this._claim;
+  }
+
+  /**
+   * Makes `userId` the owner of the local history. A different recorded owner's windows and
+   * messages are deleted first. A database with no recorded owner is kept only when `adoptUnowned`
+   * (the session restored at start-up, whose device this history was); a fresh sign-in wipes it.
+   */
+  claimFor(userId: number, { adoptUnowned = false }: { adoptUnowned?: boolean } = {}): Promise<void> {
+    const previous = this._claim.catch(() => undefined);
+    const run = previous.then(() =>
+      this.database.transaction(async (trx) => {
+        const row = await trx
+          .selectFrom('meta')
+          .select('value')
+          .where('key', '=', OWNER_USER_ID_KEY)
+          .executeTakeFirst();
+        const owner = row?.value ?? null;
+        if (owner === String(userId)) return;
+        if (owner !== null || !adoptUnowned) {
+          await trx.deleteFrom('messages').execute();
+          await trx.deleteFrom('windows').execute();
+        }
+        await trx
+          .insertInto('meta')
+          .values({ key: OWNER_USER_ID_KEY, value: String(userId) })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(userId) }))
+          .execute();
+      }),
+    );
+    this._claim = run;
+    return run;
+  }
+
+  /** The user id recorded as the owner of the local history, or null. */
+  async ownerUserId(): Promise<number | null> {
+    await this._ready();
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', OWNER_USER_ID_KEY)
+      .executeTakeFirst();
+    return row ? Number(row.value) : null;
   }
 
   /** Archives the least recently active windows so that at most 49 stay active. */
@@ -53,27 +115,42 @@ export class ConversationRepository {
     }
   }
 
+  /**
+   * A window of this device only. Its id is negative, below every id used so far, so the
+   * service (whose ids are positive) can never issue it.
+   */
   async createWindow(): Promise<number> {
+    await this._ready();
     await this._archiveExcess();
-    const columns = WindowsCompanion.insert({ title: DEFAULT_WINDOW_TITLE }).toInsertColumns();
-    const result = await this.db.insertInto('windows').values(columns).executeTakeFirstOrThrow();
-    return Number(result.insertId);
+    return this.database.transaction(async (trx) => {
+      const { low } = await trx
+        .selectFrom('windows')
+        .select((eb) => eb.fn.min<number | null>('id').as('low'))
+        .executeTakeFirstOrThrow();
+      const id = Math.min(low ?? 0, 0) - 1;
+      const columns = WindowsCompanion.insert({ id, title: DEFAULT_WINDOW_TITLE }).toInsertColumns();
+      await trx.insertInto('windows').values(columns).execute();
+      return id;
+    });
   }
 
   /** Mirrors a server window locally; an existing row with that id is left unchanged. */
   async createWindowWithId(id: number, opts: { title?: string } = {}): Promise<void> {
+    await this._ready();
     await this._archiveExcess();
     const columns = WindowsCompanion.insert({ id, title: opts.title ?? DEFAULT_WINDOW_TITLE }).toInsertColumns();
     await this.db.insertInto('windows').orIgnore().values(columns).execute();
   }
 
   async getWindow(id: number): Promise<Window | null> {
+    await this._ready();
     const row = await this.db.selectFrom('windows').selectAll().where('id', '=', id).executeTakeFirst();
     return row ? Window.fromRow(row) : null;
   }
 
   /** Active windows: pinned first, then the most recently active; at most 50. */
   async listActiveWindows(): Promise<Window[]> {
+    await this._ready();
     const rows = await isActive(this.db.selectFrom('windows'))
       .selectAll()
       .orderBy('is_pinned', 'desc')
@@ -96,10 +173,15 @@ export class ConversationRepository {
   }
 
   private async updateWindow(id: number, changes: WindowsCompanion): Promise<void> {
+    await this._ready();
     await this.db.updateTable('windows').set(changes.toUpdateColumns()).where('id', '=', id).execute();
   }
 
-  /** Stores a message with the next sequence number of its window, in one transaction. */
+  /**
+   * Stores a message after the last one of its window, in one transaction. `serverId` is the
+   * service's id when known. With `unlessLast`, a message equal to the window's last stored one
+   * (same role and content, and no other service id) is not stored again; its id is returned.
+   */
   async appendMessage(args: {
     windowId: number;
     role: string;
@@ -107,7 +189,10 @@ export class ConversationRepository {
     scene?: string | null;
     cost?: number | null;
     attachments?: string | null;
+    serverId?: number | null;
+    unlessLast?: boolean;
   }): Promise<number> {
+    await this._ready();
     return this.database.transaction(async (trx) => {
       const window = await trx
         .selectFrom('windows')
@@ -115,46 +200,256 @@ export class ConversationRepository {
         .where('id', '=', args.windowId)
         .executeTakeFirst();
       if (!window) throw new StateError('Window ' + args.windowId + ' 不存在');
-      const sequenceId = window.message_count + 1;
-      const columns = MessagesCompanion.insert({
-        windowId: args.windowId,
-        sequenceId,
+      const last = await trx
+        .selectFrom('messages')
+        .select(['id', 'sequence_id', 'role', 'content', 'server_id'])
+        .where('window_id', '=', args.windowId)
+        .orderBy('sequence_id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      const serverId = args.serverId ?? null;
+      if (
+        args.unlessLast &&
+        last &&
+        last.role === args.role &&
+        last.content === args.content &&
+        (serverId === null || last.server_id === null || last.server_id === serverId)
+      ) {
+        if (serverId !== null && last.server_id === null) {
+          await trx.updateTable('messages').set({ server_id: serverId }).where('id', '=', last.id).execute();
+        }
+        return last.id;
+      }
+      if (serverId !== null) {
+        const known = await trx
+          .selectFrom('messages')
+          .select('id')
+          .where('window_id', '=', args.windowId)
+          .where('server_id', '=', serverId)
+          .executeTakeFirst();
+        if (known) return known.id;
+      }
+      const sequenceId = Math.max(window.message_count, last?.sequence_id ?? 0) + 1;
+      const id = await this._insertAt(trx, args.windowId, sequenceId, {
         role: args.role,
         content: args.content,
         scene: args.scene ?? null,
         cost: args.cost ?? null,
         attachments: args.attachments ?? null,
-        modelUsed: null,
-      }).toInsertColumns();
-      const inserted = await trx.insertInto('messages').values(columns).executeTakeFirstOrThrow();
+        serverId,
+      });
       await trx
         .updateTable('windows')
         .set({ message_count: sequenceId, last_active_at: nowSeconds() })
         .where('id', '=', args.windowId)
         .execute();
-      return Number(inserted.insertId);
+      return id;
     });
   }
 
-  /** The window's first 100 messages by sequence number. */
+  private async _insertAt(
+    trx: Trx,
+    windowId: number,
+    sequenceId: number,
+    m: {
+      role: string;
+      content: string;
+      scene: string | null;
+      cost: number | null;
+      attachments: string | null;
+      serverId: number | null;
+    },
+  ): Promise<number> {
+    const columns = MessagesCompanion.insert({
+      windowId,
+      sequenceId,
+      role: m.role,
+      content: m.content,
+      scene: m.scene,
+      cost: m.cost,
+      attachments: m.attachments,
+      modelUsed: null,
+    }).toInsertColumns();
+    const inserted = await trx
+      .insertInto('messages')
+      .values({ ...columns, server_id: m.serverId })
+      .executeTakeFirstOrThrow();
+    return Number(inserted.insertId);
+  }
+
+  /**
+   * Keeps on the device the service's messages of a window (`list` in the service's order) that
+   * it lacks, matched by the service's id. A stored message without a service id (one this device
+   * sent or received by stream) takes the id of the service's message with the same role and
+   * content that follows the last matched one. A missing message is placed right after the one it
+   * follows on the service (later rows move down one), or before the first matched one when it
+   * opens the list, or at the end when nothing matches (before sequence number `above`, when
+   * given: an older page goes above what is stored). Returns how many were stored. The window row
+   * is created when missing.
+   */
+  async storeServerMessages(
+    windowId: number,
+    list: readonly ServerMessage[],
+    { above }: { above?: number } = {},
+  ): Promise<number> {
+    await this._ready();
+    if (list.length === 0) return 0;
+    return this.database.transaction(async (trx) => {
+      await trx
+        .insertInto('windows')
+        .orIgnore()
+        .values(WindowsCompanion.insert({ id: windowId, title: DEFAULT_WINDOW_TITLE }).toInsertColumns())
+        .execute();
+      const ids = list.map((m) => m.id);
+      const local = await trx
+        .selectFrom('messages')
+        .select(['id', 'sequence_id', 'role', 'content', 'server_id'])
+        .where('window_id', '=', windowId)
+        .where((eb) => eb.or([eb('server_id', 'in', ids), eb('server_id', 'is', null)]))
+        .orderBy('sequence_id', 'asc')
+        .execute();
+      const byServerId = new Map(local.filter((r) => r.server_id !== null).map((r) => [r.server_id!, r]));
+      const unmatched = local.filter((r) => r.server_id === null);
+
+      // First pass: the local row of each service message, if any.
+      const rowOf: ((typeof local)[number] | null)[] = [];
+      let floor = -Infinity;
+      for (const m of list) {
+        let row = byServerId.get(m.id) ?? null;
+        if (!row) {
+          const i = unmatched.findIndex(
+            (r) => r.sequence_id > floor && r.role === m.role && sameContent(r.content, m),
+          );
+          if (i >= 0) {
+            row = unmatched[i];
+            unmatched.splice(i, 1);
+            row.server_id = m.id;
+            await trx.updateTable('messages').set({ server_id: m.id }).where('id', '=', row.id).execute();
+          }
+        }
+        if (row) floor = row.sequence_id;
+        rowOf.push(row);
+      }
+
+      let stored = 0;
+      let prevSeq: number | null = null;
+      for (let k = 0; k < list.length; k++) {
+        const row = rowOf[k];
+        if (row) {
+          prevSeq = row.sequence_id;
+          continue;
+        }
+        let at: number;
+        if (prevSeq !== null) {
+          at = prevSeq + 1;
+        } else {
+          const next = rowOf.slice(k + 1).find((r) => r !== null);
+          if (next) {
+            at = next.sequence_id;
+          } else if (above !== undefined) {
+            at = above;
+          } else {
+            const { top } = await trx
+              .selectFrom('messages')
+              .select((eb) => eb.fn.max<number | null>('sequence_id').as('top'))
+              .where('window_id', '=', windowId)
+              .executeTakeFirstOrThrow();
+            at = (top ?? 0) + 1;
+          }
+        }
+        // Rows from `at` on move down one to make room.
+        await trx
+          .updateTable('messages')
+          .set({ sequence_id: sql<number>`sequence_id + 1` })
+          .where('window_id', '=', windowId)
+          .where('sequence_id', '>=', at)
+          .execute();
+        for (const r of local) if (r.sequence_id >= at) r.sequence_id += 1;
+        const m = list[k];
+        await this._insertAt(trx, windowId, at, {
+          role: m.role,
+          content: m.content,
+          scene: m.scene,
+          cost: m.cost,
+          attachments: m.attachments,
+          serverId: m.id,
+        });
+        prevSeq = at;
+        stored += 1;
+      }
+      if (stored > 0) {
+        const { count, top } = await trx
+          .selectFrom('messages')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('count'),
+            eb.fn.max<number | null>('sequence_id').as('top'),
+          ])
+          .where('window_id', '=', windowId)
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable('windows')
+          .set({ message_count: Math.max(Number(count), Number(top ?? 0)) })
+          .where('id', '=', windowId)
+          .execute();
+      }
+      return stored;
+    });
+  }
+
+  /** The window's newest 100 messages, oldest first. */
   async getMessages(windowId: number): Promise<Message[]> {
+    return this.getMessagesBefore(windowId, null);
+  }
+
+  /** Up to `limit` messages that come before sequence number `before` (null: the newest), oldest first. */
+  async getMessagesBefore(
+    windowId: number,
+    before: number | null,
+    limit: number = MESSAGE_PAGE,
+  ): Promise<Message[]> {
+    await this._ready();
+    let q = this.db.selectFrom('messages').selectAll().where('window_id', '=', windowId);
+    if (before !== null) q = q.where('sequence_id', '<', before);
+    const rows = await q.orderBy('sequence_id', 'desc').limit(limit).execute();
+    return rows.reverse().map((r) => Message.fromRow(r));
+  }
+
+  /** The sequence number of a stored message, or null when there is none with that id. */
+  async sequenceOf(messageId: number): Promise<number | null> {
+    await this._ready();
+    const row = await this.db
+      .selectFrom('messages')
+      .select('sequence_id')
+      .where('id', '=', messageId)
+      .executeTakeFirst();
+    return row ? row.sequence_id : null;
+  }
+
+  /** The service ids of a window's stored messages, by local row id. */
+  async serverIdsOf(windowId: number): Promise<Map<number, number>> {
+    await this._ready();
     const rows = await this.db
       .selectFrom('messages')
-      .selectAll()
+      .select(['id', 'server_id'])
       .where('window_id', '=', windowId)
-      .orderBy('sequence_id', 'asc')
-      .limit(MESSAGE_PAGE)
+      .where('server_id', 'is not', null)
       .execute();
-    return rows.map((r) => Message.fromRow(r));
+    return new Map(rows.map((r) => [r.id, r.server_id!]));
   }
 
   /** Deletes every message and window, in one transaction. */
   async wipe(): Promise<void> {
+    await this._ready();
     await this.database.transaction(async (trx) => {
       await trx.deleteFrom('messages').execute();
       await trx.deleteFrom('windows').execute();
     });
   }
+}
+
+// A message sent with attachments only is stored as "[附件]"; the service keeps its empty text.
+function sameContent(local: string, m: ServerMessage): boolean {
+  return local === m.content || (local === '[附件]' && m.content === '' && m.attachments !== null);
 }
 
 export const appDatabaseProvider = requiredProvider<AppDatabase>(

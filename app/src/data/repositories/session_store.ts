@@ -16,17 +16,39 @@ const allKeys = Object.values(SessionKeys);
 
 const flag = (b: boolean) => (b ? 'true' : 'false');
 
+/** Guards a write made on behalf of one session: it applies only while that session is stored. */
+export interface SessionGuard {
+  /** The `generation` read when the work on behalf of the session started. */
+  readonly ifGeneration?: number;
+}
+
+/**
+ * `generation` changes, at the moment of the call, with every `save` and `clear`: a token
+ * refresh that started under one generation writes or clears nothing under another.
+ */
 export class SessionStore {
+  private _generation = 0;
+
   constructor(private readonly storage: SecureStorage) {}
 
+  /** Which stored session is current; see the class comment. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  private _current(g: SessionGuard): boolean {
+    return g.ifGeneration === undefined || g.ifGeneration === this._generation;
+  }
+
   async save(s: AuthSession): Promise<void> {
+    this._generation += 1;
     await Promise.all([
-      this.storage.write(SessionKeys.accessToken, s.accessToken),
-      this.storage.write(SessionKeys.refreshToken, s.refreshToken),
-      this.storage.write(SessionKeys.userId, String(s.userId)),
-      this.storage.write(SessionKeys.isNewUser, flag(s.isNewUser)),
-      this.storage.write(SessionKeys.realNameVerified, flag(s.realNameVerified)),
-      this.storage.write(SessionKeys.riskAssessed, flag(s.riskAssessed)),
+        this.storage.write(SessionKeys.accessToken, s.accessToken),
+        this.storage.write(SessionKeys.refreshToken, s.refreshToken),
+        this.storage.write(SessionKeys.userId, String(s.userId)),
+        this.storage.write(SessionKeys.isNewUser, flag(s.isNewUser)),
+        this.storage.write(SessionKeys.realNameVerified, flag(s.realNameVerified)),
+        this.storage.write(SessionKeys.riskAssessed, flag(s.riskAssessed)),
     ]);
   }
 
@@ -51,15 +73,26 @@ export class SessionStore {
     });
   }
 
-  async clear(): Promise<void> {
+  /** Deletes the six entries; with a guard, only while that session is still the stored one. */
+  async clear(guard: SessionGuard = {}): Promise<boolean> {
+    if (!this._current(guard)) return false;
+    this._generation += 1;
     await Promise.all(allKeys.map((k) => this.storage.delete(k)));
+    return true;
   }
 
-  async updateTokens(accessToken: string, refreshToken: string): Promise<void> {
+  /** Writes the two tokens; with a guard, only while that session is still the stored one. */
+  async updateTokens(
+    accessToken: string,
+    refreshToken: string,
+    guard: SessionGuard = {},
+  ): Promise<boolean> {
+    if (!this._current(guard)) return false;
     await Promise.all([
       this.storage.write(SessionKeys.accessToken, accessToken),
       this.storage.write(SessionKeys.refreshToken, refreshToken),
     ]);
+    return true;
   }
 
   async updateProgress(p: { realNameVerified?: boolean; riskAssessed?: boolean } = {}): Promise<void> {

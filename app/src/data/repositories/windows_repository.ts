@@ -31,11 +31,12 @@ export class WindowsRepository {
     });
   }
 
-  listMessages(windowId: number): Promise<Result<MessageRecord[]>> {
+  /** Page 1 is the newest 100 messages, oldest first; page 2 the 100 before them, and so on. */
+  listMessages(windowId: number, page: number = 1): Promise<Result<MessageRecord[]>> {
     const path = windowPath(windowId);
     if (path === null) return badId(windowId);
     return this.dio.getJson(`${path}/messages`, (d) => parseMessageList(d, windowId), {
-      query: { page: 1, page_size: 100 },
+      query: { page, page_size: 100 },
     });
   }
 

@@ -38,6 +38,8 @@ export interface ServerMessage {
   cost?: number | null;
   attachments_json?: string | null;
   created_at?: string;
+  /** "streaming": the answer is still being written (listed as "writing"). */
+  status?: 'streaming' | 'done';
 }
 
 export class Gate {
@@ -67,6 +69,8 @@ export class ScriptedService {
   windows: Array<Record<string, unknown>> = [];
   nextWindowId = 900;
   windowListFails = false;
+  /** While set, message lists wait for it. */
+  messagesGate: Promise<void> | null = null;
   createFails = false;
   /** Tokens the chat stream accepts; others get 401. Null accepts all. */
   validTokens: Set<string> | null = null;
@@ -114,9 +118,22 @@ export class ScriptedService {
       this.windows.push({ id, created_at: now, last_active_at: now });
       return envelope(res, 200, { window_id: id });
     }
-    if (/^\/api\/v1\/windows\/\d+(\/pin)?$/.test(bare)) return envelope(res, 200, null);
-    const m = /^\/api\/v1\/windows\/(\d+)\/messages$/.exec(bare);
-    if (m) return envelope(res, 200, { messages: this.messages.get(Number(m[1])) ?? [] });
+    if (/^\/api\/v1\/windows\/-?\d+(\/pin)?$/.test(bare)) return envelope(res, 200, null);
+    const m = /^\/api\/v1\/windows\/(-?\d+)\/messages$/.exec(bare);
+    if (m) {
+      if (this.messagesGate) await this.messagesGate;
+      // Page 1 holds the newest page_size finished messages, oldest first; "writing" the answer
+      // still being written.
+      const q = new URL(path, 'http://x').searchParams;
+      const page = Number(q.get('page') ?? 1);
+      const size = Number(q.get('page_size') ?? 100);
+      const all = this.messages.get(Number(m[1])) ?? [];
+      const done = all.filter((x) => x.status !== 'streaming');
+      const end = done.length - (page - 1) * size;
+      const messages = end > 0 ? done.slice(Math.max(0, end - size), end) : [];
+      const writing = page === 1 ? (all.find((x) => x.status === 'streaming') ?? null) : null;
+      return envelope(res, 200, { messages, writing });
+    }
     if (bare === '/api/v1/chat/abort') return envelope(res, 200, null);
     if (bare === '/api/v1/balance/me') {
       return envelope(res, 200, {
@@ -217,13 +234,18 @@ export function engineContainer(
 }
 
 /** Resolves once the store's state satisfies the predicate. */
-export function until<S>(store: StoreApi<S>, pred: (s: S) => boolean, label = 'state'): Promise<S> {
+export function until<S>(
+  store: StoreApi<S>,
+  pred: (s: S) => boolean,
+  label = 'state',
+  timeoutMs = 5000,
+): Promise<S> {
   return new Promise((resolve, reject) => {
     if (pred(store.getState())) return resolve(store.getState());
     const timer = setTimeout(() => {
       off();
       reject(new Error(`timed out waiting for ${label}`));
-    }, 5000);
+    }, timeoutMs);
     const off = store.subscribe((s) => {
       if (pred(s)) {
         clearTimeout(timer);

@@ -162,7 +162,7 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
           setDrawerOpen(false);
           void _createAndSwitch(c);
         }}
-        onSignOut={() => void c.read(bootstrapProvider).logout()}
+        onSignOut={() => c.read(bootstrapProvider).logout()}
       />
       <_CostWarningModal isOpen={warning !== null} currentCost={warning?.cost ?? 0} onChoose={choose} onClosed={onWarningClosed} />
     </>

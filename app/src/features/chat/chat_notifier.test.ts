@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppErrorCode } from '../../core/error/app_error';
+import { AppErrorCode, userMessage } from '../../core/error/app_error';
 import { openAppDatabaseEncrypted, type AppDatabase } from '../../core/storage/app_database';
 import { nodeDatabaseOptions } from '../../core/storage/node_engine';
 import { MemorySecureStorage } from '../../core/storage/secure_storage';
@@ -20,7 +20,11 @@ import {
 } from '../../data/repositories/conversation_repository';
 import { appBarBalanceProvider } from '../wallet/balance_providers';
 import { activeStreamRegistryProvider } from './active_stream_registry';
-import { chatNotifierProvider, type ChatNotifier } from './chat_notifier';
+import {
+  ANSWER_NOT_FETCHED_MESSAGE,
+  chatNotifierProvider,
+  type ChatNotifier,
+} from './chat_notifier';
 import {
   engineContainer,
   Gate,
@@ -80,14 +84,14 @@ async function engineFor(opts: { local?: boolean } = {}): Promise<ChatNotifier> 
 }
 
 const chunk = (text: string, id?: string) => ({ event: 'content_chunk', data: { text }, id });
-const done = (final_cost: number, scene: string | null = 'stock_analysis') => ({
+const done = (final_cost: number, scene: string | null = 'stock_analysis', message_id = 77) => ({
   event: 'done',
   data: {
     final_cost,
     balance_after: 9,
     scene,
     follow_up_questions: ['再看看?', 3],
-    message_id: 77,
+    message_id,
   },
 });
 
@@ -423,7 +427,8 @@ describe('ChatNotifier broken streams', () => {
   ])('"error" event: $name', async ({ code, expected, resyncs }) => {
     const n = await engineFor();
     svc.messages.set(n.windowId, [
-      { id: 1, role: 'assistant', content: '服务端答案', created_at: '2025-01-01T00:00:00Z' },
+      { id: 1, role: 'user', content: '问题', created_at: '2025-01-01T00:00:00Z' },
+      { id: 2, role: 'assistant', content: '服务端答案', created_at: '2025-01-01T00:00:00Z' },
     ]);
     svc.sendScripts.push({
       steps: [chunk('x'), { event: 'error', data: { code, message: '出错了' } }],
@@ -500,9 +505,9 @@ describe('ChatNotifier history', () => {
     const h = c.acquire(chatNotifierProvider, id);
     held.push(h.release);
     const s = await until(h.value.store, (x) => x.messages.length === 2);
-    expect(s.messages.map((m) => [m.id, m.text])).toEqual([
-      ['db_10', '问题'],
-      ['db_11', '迟到的回答'],
+    expect(s.messages.map((m) => [m.id.replace(/\d+$/, 'N'), m.text])).toEqual([
+      ['db_N', '问题'],
+      ['db_N', '迟到的回答'],
     ]);
     expect(s.mode).toBe(ChatMode.luxury);
     expect(s.phase).toBe(ChatStreamPhase.idle);
@@ -512,7 +517,7 @@ describe('ChatNotifier history', () => {
     ]);
   });
 
-  it('shows the local history when it ends with an answer, without asking the server', async () => {
+  it('shows the local history at once, then checks it against the server', async () => {
     const id = await repo.createWindow();
     await repo.appendMessage({ windowId: id, role: 'user', content: 'q' });
     const att = JSON.stringify([{ id: 'a', kind: 'image', url: '/m/a', filename: 'a.png' }]);
@@ -530,16 +535,22 @@ describe('ChatNotifier history', () => {
     expect(s.messages[1].attachments[0].filename).toBe('a.png');
     expect(s.messages[1].id).toMatch(/^db_\d+$/);
     await settle();
-    expect(svc.requests).toEqual([]);
+    expect(svc.requests.map((r) => r.path.split('?')[0])).toEqual([
+      `/api/v1/windows/${id}/messages`,
+    ]);
+    expect(await stored(id)).toEqual([
+      ['user', 'q', null, null],
+      ['assistant', 'a', 'x', 0.1],
+    ]);
   });
 
-  it('shows the server history of an empty window without storing it', async () => {
+  it('keeps the server history of an empty window on the device', async () => {
     const id = await repo.createWindow();
     svc.messages.set(id, [{ id: 20, role: 'user', content: '别处问的', created_at: at }]);
     const h = c.acquire(chatNotifierProvider, id);
     held.push(h.release);
     await until(h.value.store, (x) => x.messages.length === 1);
-    expect(await stored(id)).toEqual([]);
+    expect(await stored(id)).toEqual([['user', '别处问的', null, null]]);
   });
 });
 
@@ -606,5 +617,182 @@ describe('attachment and persona operations', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('ChatNotifier recovery and history faults', () => {
+  const at = '2025-01-01T00:00:00Z';
+  const msg = (id: number, role: string, content: string, extra = {}) => ({
+    id,
+    role,
+    content,
+    created_at: at,
+    ...extra,
+  });
+  const texts = (n: ChatNotifier) => n.store.getState().messages.map((m) => m.text);
+
+  async function watched(id: number): Promise<ChatNotifier> {
+    const h = c.acquire(chatNotifierProvider, id);
+    held.push(h.release);
+    await settle(3);
+    return h.value;
+  }
+
+  it('a 402 on the second question shows the balance message, never the first answer, and can be sent again', async () => {
+    const n = await engineFor();
+    svc.sendScripts.push({ steps: [chunk('第一个回答'), done(0.2)] });
+    await n.send('问题一', 'good');
+    await until(n.store, (x) => x.phase === ChatStreamPhase.done);
+    svc.messages.set(n.windowId, [msg(76, 'user', '问题一'), msg(77, 'assistant', '第一个回答')]);
+    svc.requests.length = 0;
+
+    svc.sendScripts.push({ status: 402 });
+    await n.send('问题二', 'good');
+    const s = await until(n.store, (x) => x.phase === ChatStreamPhase.interrupted);
+    expect(s.lastError?.code).toBe(AppErrorCode.insufficientBalance);
+    expect(userMessage(s.lastError!)).toBe('棠晶币不足，请充值后继续');
+    expect(texts(n)).toEqual(['问题一', '第一个回答', '问题二']);
+    expect(n.extras.getState().resendable).toBe(true);
+    await settle();
+    expect(svc.requests.some((r) => r.path.includes('/messages'))).toBe(false);
+    expect(c.read(activeStreamRegistryProvider).ids.has(n.windowId)).toBe(false);
+
+    svc.sendScripts.push({ steps: [chunk('第二个回答'), done(0.2, null, 79)] });
+    await n.resend();
+    await until(n.store, (x) => x.phase === ChatStreamPhase.done);
+    expect(texts(n)).toEqual(['问题一', '第一个回答', '问题二', '第二个回答']);
+    expect((await stored(n.windowId)).map((r) => r[1])).toEqual([
+      '问题一',
+      '第一个回答',
+      '问题二',
+      '第二个回答',
+    ]);
+  });
+
+  it('a send that never reached the service does not take the previous answer; the bar offers to send again', async () => {
+    const id = 3001;
+    await repo.createWindowWithId(id);
+    svc.messages.set(id, [msg(1, 'user', '同一个问题'), msg(2, 'assistant', '上一轮的回答')]);
+    const n = await watched(id);
+    expect(texts(n)).toEqual(['同一个问题', '上一轮的回答']);
+    svc.sendScripts.push({ steps: [{ destroy: true }] });
+    await n.send('同一个问题', 'good');
+    const s = await until(
+      n.store,
+      (x) => x.lastError?.message === ANSWER_NOT_FETCHED_MESSAGE,
+      'give up',
+      9000,
+    );
+    expect(s.phase).toBe(ChatStreamPhase.interrupted);
+    expect(texts(n)).toEqual(['同一个问题', '上一轮的回答', '同一个问题']);
+    expect(n.extras.getState().resendable).toBe(true);
+    expect((await stored(id)).map((r) => r[1])).toEqual([
+      '同一个问题',
+      '上一轮的回答',
+      '同一个问题',
+    ]);
+  }, 15_000);
+
+  it('dispose ends the resync and unregisters; the next engine stores the answer once', async () => {
+    const id = 3002;
+    await repo.createWindowWithId(id);
+    const h = c.acquire(chatNotifierProvider, id);
+    const n = h.value;
+    await settle(3);
+    svc.sendScripts.push({ steps: [chunk('半'), { destroy: true }] });
+    await n.send('问', 'good');
+    await until(n.store, (x) => x.phase === ChatStreamPhase.interrupted);
+    expect(c.read(activeStreamRegistryProvider).ids.has(id)).toBe(true);
+    h.release();
+    n.dispose();
+    expect(c.read(activeStreamRegistryProvider).ids.has(id)).toBe(false);
+    svc.messages.set(id, [msg(5, 'user', '问'), msg(6, 'assistant', '完整')]);
+    await settle(3);
+    const next = await watched(id);
+    expect(next).not.toBe(n);
+    await until(next.store, (x) => x.messages.length === 2);
+    // past the old engine's resync schedule
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await stored(id)).toEqual([
+      ['user', '问', null, null],
+      ['assistant', '完整', null, null],
+    ]);
+  });
+
+  it('a question sent while hydration reads the service wins: nothing is stored out of order', async () => {
+    const id = 3003;
+    await repo.createWindowWithId(id);
+    await repo.appendMessage({ windowId: id, role: 'user', content: 'q0' });
+    await repo.appendMessage({ windowId: id, role: 'assistant', content: 'a0' });
+    svc.messages.set(id, [
+      msg(1, 'user', 'q0'),
+      msg(2, 'assistant', 'a0'),
+      msg(3, 'user', '别处'),
+      msg(4, 'assistant', '别处的回答'),
+    ]);
+    const gate = new Gate();
+    svc.messagesGate = gate.promise;
+    const h = c.acquire(chatNotifierProvider, id);
+    held.push(h.release);
+    const n = h.value;
+    await until(n.store, (x) => x.messages.length === 2);
+    svc.sendScripts.push({ steps: [chunk('a1'), done(0)] });
+    await n.send('q1', 'good');
+    await until(n.store, (x) => x.phase === ChatStreamPhase.done);
+    gate.open();
+    svc.messagesGate = null;
+    await settle(5);
+    expect(texts(n)).toEqual(['q0', 'a0', 'q1', 'a1']);
+    expect((await stored(id)).map((r) => r[1])).toEqual(['q0', 'a0', 'q1', 'a1']);
+  });
+
+  it('reload during an answer: the answer being written is shown, followed, and stored after its question', async () => {
+    const id = 3004;
+    await repo.createWindowWithId(id);
+    await repo.appendMessage({ windowId: id, role: 'user', content: '问题一' });
+    const list = [
+      msg(10, 'user', '问题一'),
+      msg(11, 'assistant', '写了一半', { status: 'streaming' }),
+    ];
+    svc.messages.set(id, list);
+    const n = await watched(id);
+    await until(n.store, (x) => x.messages.length === 2);
+    expect(n.store.getState().messages[1]).toMatchObject({ text: '写了一半', isStreaming: true });
+    list[1] = msg(11, 'assistant', '写完的回答', { status: 'done', cost: 0.3 });
+    const s = await until(n.store, (x) => x.messages[1]?.isStreaming === false, 'followed');
+    expect(s.messages[1].text).toBe('写完的回答');
+    expect(await stored(id)).toEqual([
+      ['user', '问题一', null, null],
+      ['assistant', '写完的回答', null, 0.3],
+    ]);
+    svc.sendScripts.push({ steps: [chunk('回答二'), done(0)] });
+    await n.send('问题二', 'good');
+    await until(n.store, (x) => x.phase === ChatStreamPhase.done);
+    expect((await stored(id)).map((r) => r[1])).toEqual([
+      '问题一',
+      '写完的回答',
+      '问题二',
+      '回答二',
+    ]);
+  });
+
+  it('160 messages made elsewhere: opens on the newest 100, stores them, loads the rest above', async () => {
+    const id = 3005;
+    svc.messages.set(
+      id,
+      Array.from({ length: 160 }, (_, i) => msg(i + 1, i % 2 ? 'assistant' : 'user', `#${i + 1}`)),
+    );
+    const n = await watched(id);
+    await until(n.store, (x) => x.messages.length === 100);
+    expect(texts(n)[99]).toBe('#160');
+    expect(texts(n)[0]).toBe('#61');
+    expect(n.extras.getState().hasOlder).toBe(true);
+    expect(await repo.getMessages(id)).toHaveLength(100);
+    await n.loadOlder();
+    expect(texts(n)).toEqual(Array.from({ length: 160 }, (_, i) => `#${i + 1}`));
+    expect((await repo.getWindow(id))?.messageCount).toBe(160);
+    await n.loadOlder();
+    expect(n.extras.getState().hasOlder).toBe(false);
+    expect(texts(n)).toHaveLength(160);
   });
 });

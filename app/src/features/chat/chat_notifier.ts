@@ -28,6 +28,7 @@ import {
 import type { MessageRecord } from '../../data/models/windows_models';
 import {
   conversationRepositoryProvider,
+  MESSAGE_PAGE,
   type ConversationRepository,
 } from '../../data/repositories/conversation_repository';
 import {
@@ -40,12 +41,36 @@ import {
 } from '../../data/repositories/windows_repository';
 import { appBarBalanceProvider } from '../wallet/balance_providers';
 import { activeStreamRegistryProvider } from './active_stream_registry';
+import { activeWindowsProvider } from './windows_providers';
 
 export const CLIENT_ESTIMATED_COST_ACCEPTED = true;
 export const MAX_COST_PER_MESSAGE = 5.0;
 /** Waits between resync attempts: (attempt + 1) x this. */
 export const RESYNC_STEP_MS = 600;
 export const RESYNC_MAX_ATTEMPTS = 4;
+/** Reads of an answer the service is still writing, after the resync schedule (2.4 s apart). */
+export const WRITING_MAX_READS = 50;
+/** Shown when the resync could not fetch the answer; the question can be sent again. */
+export const ANSWER_NOT_FETCHED_MESSAGE = '回答未能获取，可重新发送';
+
+/** What the screen offers besides the chat state: sending the last question again, older pages. */
+export interface ChatExtras {
+  /** The last question got no answer; `resend` sends it again. */
+  readonly resendable: boolean;
+  /** Older messages may exist above the first one shown. */
+  readonly hasOlder: boolean;
+  readonly loadingOlder: boolean;
+}
+
+// HTTP answers before any event that mean the service refused the question: nothing was stored
+// or charged there, so there is no answer to fetch.
+const refusedStatus: Record<number, [AppErrorCode, string]> = {
+  400: [AppErrorCode.badRequest, '问题未能发送，请修改后重试'],
+  402: [AppErrorCode.insufficientBalance, '棠晶币不足，请充值后继续'],
+  403: [AppErrorCode.forbidden, '暂无权限发送这条消息'],
+  404: [AppErrorCode.notFound, '对话不存在，请新建对话后重试'],
+  429: [AppErrorCode.rateLimited, '发送太频繁或上一条回答仍在生成，请稍后再试'],
+};
 
 /** The stream client of the engines: the shared instance (tests override it). */
 export const chatSseClientProvider = provider<SseClient>('chatSseClient', () => SseClient.instance);
@@ -81,6 +106,22 @@ export class ChatNotifier {
   private _listenGeneration = 0;
   // True while a send is between its checks and the open stream (uploads, storing).
   private _sending = false;
+  // Ids of the service's messages already shown or stored for this window: an answer the resync
+  // adopts is never one of them.
+  private readonly _knownServerIds = new Set<number>();
+  // The last question sent, for the resync's match and for `resend`.
+  private _lastQuestion: { text: string; uploaded: ChatAttachment[]; userId: string } | null = null;
+  // Events of the running answer so far.
+  private _eventsThisAnswer = 0;
+  // A new resync or follow loop (or disposal) ends the older one.
+  private _resyncRun = 0;
+  private _followRun = 0;
+  private _serverPagesRead = 1;
+  readonly extras: StoreApi<ChatExtras> = createStore<ChatExtras>()(() => ({
+    resendable: false,
+    hasOlder: false,
+    loadingOlder: false,
+  }));
 
   /** `build`: the initial state for the window; the history loads in the background. */
   constructor(
@@ -100,10 +141,13 @@ export class ChatNotifier {
     this.store.setState(this.store.getState().copyWith(patch), true);
   }
 
-  /** Disposal step: cancels the stream and the request, drops the keep-alive. */
+  /** Disposal step: cancels the stream and the request, ends the resync, drops the keep-alive. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._resyncRun += 1;
+    this._followRun += 1;
+    this._unregisterActiveStream();
     // The token first, so that the request ends with this reason rather than the subscription's.
     if (this._cancelToken && !this._cancelToken.isCancelled) {
       this._cancelToken.cancel('notifier disposed');
@@ -138,6 +182,15 @@ export class ChatNotifier {
 
   // ---- history ----
 
+  private _setExtras(patch: Partial<ChatExtras>): void {
+    this.extras.setState({ ...this.extras.getState(), ...patch }, true);
+  }
+
+  /**
+   * Shows the device's copy at once, then compares it with the service's newest page by message
+   * id: what the device lacks is stored in the service's order and the list shown again. An answer
+   * the service is still writing is shown and followed until it is done.
+   */
   private async _hydrate(windowId: number): Promise<void> {
     try {
       await Promise.resolve();
@@ -156,44 +209,192 @@ export class ChatNotifier {
         }
       }
 
-      let rows: readonly MessageRecord[] = [];
+      let local: readonly MessageRecord[] = [];
+      let localOk = false;
       if (repo) {
         try {
+          local = await repo.getMessages(windowId);
+          localOk = true;
+        } catch {
+          local = [];
+        }
+      }
+      if (this._disposed) return;
+      if (local.length > 0 && this._canFill()) {
+        this._publish({ messages: local.map((r) => this._dbToChatMessage(r)) });
+        this._setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
+      }
+      const shown = this.state.messages;
+
+      const server = await this._serverList(windowId);
+      if (server === null || this._disposed) return;
+      for (const r of server) this._knownServerIds.add(r.id);
+      const last = server.length > 0 ? server[server.length - 1] : null;
+      const writing = last && last.streaming && last.role === 'assistant' ? last : null;
+      const finished = writing ? server.slice(0, -1) : server;
+
+      // A question sent meanwhile wins: nothing is stored or shown now (the next open catches up).
+      const untouched = () =>
+        !this._disposed &&
+        this.state.phase === ChatStreamPhase.idle &&
+        this.state.messages === shown;
+      if (!untouched()) return;
+      let rows: readonly MessageRecord[] = finished;
+      if (repo && localOk) {
+        try {
+          const stored = await repo.storeServerMessages(windowId, finished);
+          if (!untouched()) return;
+          if (stored > 0) void this._invalidateWindows();
           rows = await repo.getMessages(windowId);
         } catch {
-          rows = [];
+          rows = local.length > 0 ? local : finished;
         }
+        if (!untouched()) return;
       }
-
-      if (rows.length > 0 && rows[rows.length - 1].role === 'user') {
-        const server = await this._serverMessages(windowId);
-        if (server.length > rows.length && server[server.length - 1].role === 'assistant') {
-          for (const rec of server.slice(rows.length)) {
-            void this._persistMessage(rec.content, rec.role, rec.scene, rec.cost, rec.attachments);
-          }
-          rows = server;
-        }
+      const messages = rows.map((r) => this._dbToChatMessage(r));
+      if (writing) messages.push(this._writingMessage(writing));
+      // The same list as shown is not published again (the screen keeps its scroll position).
+      const same =
+        messages.length === shown.length && messages.every((m, i) => m.id === shown[i].id);
+      if (messages.length > 0 && !same) {
+        this._publish({ messages });
+        this._setExtras({ hasOlder: rows.length >= MESSAGE_PAGE });
       }
-
-      if (rows.length === 0) rows = await this._serverMessages(windowId);
-
-      if (rows.length > 0) {
-        const s = this.state;
-        if (s.phase === ChatStreamPhase.idle && s.messages.length === 0) {
-          this._publish({ messages: rows.map((r) => this._dbToChatMessage(r)) });
-        }
-      }
+      if (writing) void this._followServerAnswer(writing.id);
     } catch {
       // hydration is best effort
     }
   }
 
-  private async _serverMessages(windowId: number): Promise<readonly MessageRecord[]> {
-    const repo = this._tryReadWindowsRepo();
-    if (!repo) return [];
+  private _canFill(): boolean {
+    return this.state.phase === ChatStreamPhase.idle && this.state.messages.length === 0;
+  }
+
+  private async _invalidateWindows(): Promise<void> {
     try {
-      const r = await repo.listMessages(windowId);
-      return r.ok ? r.value : [];
+      await invalidateQuery(this.c, activeWindowsProvider);
+    } catch {
+      // the drawer refreshes on its next watch
+    }
+  }
+
+  /** The service's page of messages (page 1: the newest), or null when it cannot be read. */
+  private async _serverList(windowId: number, page = 1): Promise<readonly MessageRecord[] | null> {
+    const repo = this._tryReadWindowsRepo();
+    if (!repo) return null;
+    try {
+      const r = await repo.listMessages(windowId, page);
+      return r.ok ? r.value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _writingMessage(rec: MessageRecord): ChatMessage {
+    return new ChatMessage(`srv_${rec.id}`, MessageRole.assistant, rec.content, {
+      isStreaming: true,
+      scene: rec.scene,
+      cost: rec.cost,
+      createdAt: rec.createdAt,
+    });
+  }
+
+  /**
+   * An answer the service is still writing when the window opened: read on the resync schedule
+   * (then every 2.4 s, at most `WRITING_MAX_READS` more times) until it is done, showing its text
+   * as it grows; the finished answer is stored after its question.
+   */
+  private async _followServerAnswer(serverId: number): Promise<void> {
+    const run = ++this._followRun;
+    const bubble = `srv_${serverId}`;
+    for (let read = 0; read < RESYNC_MAX_ATTEMPTS + WRITING_MAX_READS; read++) {
+      await delay(Math.min(read + 1, RESYNC_MAX_ATTEMPTS) * RESYNC_STEP_MS);
+      if (run !== this._followRun || this._disposed) return;
+      const list = await this._serverList(this.windowId);
+      if (run !== this._followRun || this._disposed) return;
+      if (list === null) continue;
+      const rec = list.find((r) => r.id === serverId);
+      const msgs = this.state.messages;
+      const i = msgs.findIndex((m) => m.id === bubble);
+      if (!rec) {
+        // Gone (the answer failed there): the bubble goes too.
+        if (i >= 0) this._publish({ messages: msgs.filter((_, k) => k !== i) });
+        return;
+      }
+      if (i >= 0) {
+        const next = msgs.slice();
+        next[i] = msgs[i].copyWith({
+          text: rec.content,
+          isStreaming: rec.streaming === true,
+          scene: rec.scene,
+          cost: rec.cost,
+        });
+        this._publish({ messages: next });
+      }
+      if (rec.streaming) continue;
+      this._knownServerIds.add(rec.id);
+      const repo = this._repo();
+      if (repo) {
+        try {
+          const finished = list.filter((r) => !r.streaming);
+          if ((await repo.storeServerMessages(this.windowId, finished)) > 0) {
+            void this._invalidateWindows();
+          }
+        } catch {
+          // shown, not stored
+        }
+      }
+      return;
+    }
+  }
+
+  /** Loads the page of messages above the first one shown: from the device, then the service. */
+  async loadOlder(): Promise<void> {
+    const ex = this.extras.getState();
+    if (ex.loadingOlder || !ex.hasOlder || this._disposed) return;
+    this._setExtras({ loadingOlder: true });
+    let more = false;
+    try {
+      const msgs = this.state.messages;
+      const older = await this._olderRows(msgs);
+      more = older.length > 0;
+      if (this._disposed || this.state.messages !== msgs) return;
+      if (more) {
+        this._publish({ messages: [...older.map((r) => this._dbToChatMessage(r)), ...msgs] });
+      }
+    } finally {
+      this._setExtras({ loadingOlder: false, hasOlder: more });
+    }
+  }
+
+  private async _olderRows(msgs: readonly ChatMessage[]): Promise<readonly MessageRecord[]> {
+    const repo = this._repo();
+    if (!repo) {
+      const page = await this._serverList(this.windowId, this._serverPagesRead + 1);
+      if (!page) return [];
+      this._serverPagesRead += 1;
+      const shownIds = new Set(msgs.map((m) => m.id));
+      return page.filter((r) => !shownIds.has(`db_${r.id}`));
+    }
+    const firstDb = msgs.find((m) => m.id.startsWith('db_'));
+    if (!firstDb) return [];
+    try {
+      const localId = Number(firstDb.id.slice(3));
+      const seq = await repo.sequenceOf(localId);
+      if (seq === null) return [];
+      let older = await repo.getMessagesBefore(this.windowId, seq);
+      if (older.length === 0) {
+        // Nothing older on the device: the service's next page, kept on the device.
+        const page = await this._serverList(this.windowId, this._serverPagesRead + 1);
+        if (page && page.length > 0) {
+          this._serverPagesRead += 1;
+          for (const r of page) this._knownServerIds.add(r.id);
+          await repo.storeServerMessages(this.windowId, page, { above: seq });
+          const moved = await repo.sequenceOf(localId);
+          if (moved !== null) older = await repo.getMessagesBefore(this.windowId, moved);
+        }
+      }
+      return older;
     } catch {
       return [];
     }
@@ -216,7 +417,10 @@ export class ChatNotifier {
     scene: string | null,
     cost: number | null,
     attachments: string | null,
+    answer: { serverId?: number | null } | null = null,
   ): Promise<void> {
+    // A disposed engine stores nothing: a newer engine of the window may store the same answer.
+    if (this._disposed) return;
     const repo = this._repo();
     if (!repo) return;
     try {
@@ -227,6 +431,8 @@ export class ChatNotifier {
         scene,
         cost,
         attachments,
+        // An answer already stored as the last record (by another engine) is not stored again.
+        ...(answer ? { serverId: answer.serverId ?? null, unlessLast: true } : {}),
       });
     } catch {
       // a missing local window row or a database error: the message stays on screen only
@@ -243,21 +449,46 @@ export class ChatNotifier {
     if (this._sending) return;
     this._sending = true;
     try {
-      await this._send(text, accessToken);
+      await this._send(text, accessToken, null);
     } finally {
       this._sending = false;
     }
   }
 
-  private async _send(text: string, accessToken: string | null): Promise<void> {
+  /**
+   * Sends the last question again after it got no answer. When its answer bubble was empty (and
+   * so removed), the question already on screen and on the device is reused; otherwise the
+   * question is asked as a new turn, and the partial answer above stays.
+   */
+  async resend(): Promise<void> {
+    const q = this._lastQuestion;
+    if (!q || !this.extras.getState().resendable || this._sending || this._isBusy()) return;
+    this._sending = true;
+    try {
+      const msgs = this.state.messages;
+      const last = msgs.length > 0 ? msgs[msgs.length - 1] : null;
+      const reuse = last !== null && last.id === q.userId ? last : null;
+      await this._send(q.text, null, reuse ? { user: reuse, uploaded: q.uploaded } : null);
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  private async _send(
+    text: string,
+    accessToken: string | null,
+    reuse: { user: ChatMessage; uploaded: ChatAttachment[] } | null,
+  ): Promise<void> {
     const trimmed = text.trim();
     const s0 = this.state;
-    if (trimmed === '' && s0.pendingAttachments.length === 0) return;
+    if (trimmed === '' && s0.pendingAttachments.length === 0 && !reuse) return;
     if (s0.phase === ChatStreamPhase.streaming || s0.phase === ChatStreamPhase.pendingUserConfirm) {
       return;
     }
+    this._resyncRun += 1;
+    this._setExtras({ resendable: false });
 
-    if (trimmed !== '' && shouldRefuse(trimmed)) {
+    if (!reuse && trimmed !== '' && shouldRefuse(trimmed)) {
       await this._persistMessage(trimmed, MessageRole.user, null, null, null);
       const reply = buildRefusalReply(trimmed);
       const user = new ChatMessage(`u_${nowMicros()}`, MessageRole.user, trimmed);
@@ -278,8 +509,8 @@ export class ChatNotifier {
       return;
     }
 
-    const uploaded: ChatAttachment[] = [];
-    const pending: readonly PendingAttachment[] = s0.pendingAttachments;
+    const uploaded: ChatAttachment[] = reuse ? [...reuse.uploaded] : [];
+    const pending: readonly PendingAttachment[] = reuse ? [] : s0.pendingAttachments;
     if (pending.length > 0) {
       const uploads = this._tryReadUploadRepo();
       if (!uploads) {
@@ -304,25 +535,34 @@ export class ChatNotifier {
       }
     }
 
-    const user = new ChatMessage(`u_${nowMicros()}`, MessageRole.user, trimmed, {
-      attachments: uploaded,
-    });
-    await this._persistMessage(
-      trimmed === '' ? '[附件]' : trimmed,
-      MessageRole.user,
-      null,
-      null,
-      uploaded.length > 0 ? ChatAttachment.encode(uploaded) : null,
-    );
+    const user =
+      reuse?.user ??
+      new ChatMessage(`u_${nowMicros()}`, MessageRole.user, trimmed, {
+        attachments: uploaded,
+      });
+    if (!reuse) {
+      await this._persistMessage(
+        trimmed === '' ? '[附件]' : trimmed,
+        MessageRole.user,
+        null,
+        null,
+        uploaded.length > 0 ? ChatAttachment.encode(uploaded) : null,
+      );
+    }
     if (this._disposed) return;
+    this._lastQuestion = { text: trimmed, uploaded, userId: user.id };
+    this._eventsThisAnswer = 0;
 
     const answer = new ChatMessage(`a_${nowMicros()}`, MessageRole.assistant, '', {
       isStreaming: true,
     });
     this._streamingMessageId = answer.id;
     this._streamClosedWhilePending = false;
+    const before = reuse
+      ? this.state.messages.filter((m) => m.id !== user.id)
+      : this.state.messages;
     this._publish({
-      messages: [...this.state.messages, user, answer],
+      messages: [...before, user, answer],
       phase: ChatStreamPhase.streaming,
       clearError: true,
       clearWarning: true,
@@ -470,6 +710,7 @@ export class ChatNotifier {
   }
 
   private _handleEvent(e: SseEvent): void {
+    this._eventsThisAnswer += 1;
     switch (e.type) {
       case 'estimate':
         this._publish({
@@ -488,7 +729,7 @@ export class ChatNotifier {
         });
         break;
       case 'done':
-        this._markDone(e.finalCost, e.scene, e.followUpQuestions);
+        this._markDone(e.finalCost, e.scene, e.followUpQuestions, e.messageId);
         break;
       case 'error':
         this._handleError(
@@ -519,7 +760,9 @@ export class ChatNotifier {
     finalCost: number,
     scene: string | null,
     followUpQuestions: readonly string[],
+    serverId: number | null = null,
   ): void {
+    if (serverId !== null) this._knownServerIds.add(serverId);
     const msgs = this.state.messages;
     const i =
       this._streamingMessageId === null
@@ -545,7 +788,7 @@ export class ChatNotifier {
     this._unregisterActiveStream();
     if (finalCost > 0) void this._refreshBalance();
     if (text !== null && text !== '') {
-      void this._persistMessage(text, MessageRole.assistant, scene, finalCost, null);
+      void this._persistMessage(text, MessageRole.assistant, scene, finalCost, null, { serverId });
     }
   }
 
@@ -588,14 +831,37 @@ export class ChatNotifier {
             cause: error,
             stackTrace: error instanceof Error ? (error.stack ?? null) : null,
           });
+    const refusal = this._eventsThisAnswer === 0 ? refusedBeforeAnswer(e) : null;
+    if (refusal) {
+      // The service refused the question before answering: nothing to fetch. The empty answer
+      // goes, the question stays, and it can be sent again.
+      this._dropEmptyAnswer();
+      this._publish({ phase: ChatStreamPhase.interrupted, lastError: refusal });
+      this._streamingMessageId = null;
+      this._releaseKeepAlive();
+      this._unregisterActiveStream();
+      this._setExtras({ resendable: true });
+      return;
+    }
     this._publish({ phase: ChatStreamPhase.interrupted, lastError: e });
     this._finalizeStreamingMessage();
-    this._releaseKeepAlive();
     if (e.code === AppErrorCode.cancelled) {
+      this._releaseKeepAlive();
       this._unregisterActiveStream();
     } else {
+      // The keep-alive stays until the resync has settled, so that leaving the window does not
+      // end the recovery of its answer.
       void this.resyncFromServer();
     }
+  }
+
+  /** Removes the answer in flight when it has no text yet. */
+  private _dropEmptyAnswer(): void {
+    const id = this._streamingMessageId;
+    if (id === null) return;
+    const msgs = this.state.messages;
+    const i = msgs.findIndex((m) => m.id === id);
+    if (i >= 0 && msgs[i].text === '') this._publish({ messages: msgs.filter((_, k) => k !== i) });
   }
 
   // ---- the cost question ----
@@ -687,36 +953,109 @@ export class ChatNotifier {
 
   // ---- recovery ----
 
-  /** After a broken stream: fetch the server's stored answer, up to five times. */
+  /**
+   * After a broken stream: fetch the service's answer to the last question, up to five times
+   * (600, 1200, 1800 and 2400 ms apart). Only an answer that follows that question on the service
+   * and is not one already shown is taken; one still being written is read on until it is done.
+   * When none comes, the bar says so and the question can be sent again.
+   */
   async resyncFromServer(): Promise<void> {
+    const run = ++this._resyncRun;
+    const live = () => run === this._resyncRun && !this._disposed;
     let attempt = 0;
+    let writingReads = 0;
     for (;;) {
-      if (this.state.phase !== ChatStreamPhase.interrupted) return;
-      const repo = this._tryReadWindowsRepo();
-      if (!repo) return;
-      let list: readonly MessageRecord[] = [];
-      try {
-        const r = await repo.listMessages(this.state.windowId);
-        list = r.ok ? r.value : [];
-      } catch {
-        list = [];
-      }
-      if (this.state.phase !== ChatStreamPhase.interrupted) return;
-      if (list.length > 0 && list[list.length - 1].role === 'assistant') {
-        this._applyServerFinalAnswer(list[list.length - 1]);
+      // A new question or a late "done" has taken over (and holds or released the keep-alive).
+      if (!live() || this.state.phase !== ChatStreamPhase.interrupted) return;
+      if (!this._tryReadWindowsRepo()) return this._resyncGaveUp();
+      const list = await this._serverList(this.windowId);
+      if (!live() || this.state.phase !== ChatStreamPhase.interrupted) return;
+      const found = list ? this._answerToLastQuestion(list) : null;
+      if (found && !found.streaming) {
+        this._applyServerFinalAnswer(found);
         return;
       }
-      if (attempt >= RESYNC_MAX_ATTEMPTS) return;
-      await delay((attempt + 1) * RESYNC_STEP_MS);
-      attempt += 1;
+      if (found) {
+        this._showPartial(found.content);
+        writingReads += 1;
+        if (writingReads > WRITING_MAX_READS) return this._resyncGaveUp();
+      } else if (attempt >= RESYNC_MAX_ATTEMPTS) {
+        return this._resyncGaveUp();
+      }
+      await delay(Math.min(attempt + 1, RESYNC_MAX_ATTEMPTS) * RESYNC_STEP_MS);
+      if (attempt < RESYNC_MAX_ATTEMPTS) attempt += 1;
     }
+  }
+
+  /**
+   * The service's answer to the last question: the first assistant record after the last user
+   * record with that question's text that is not already known here. Without a known question
+   * (an engine made for the lifecycle resync), the last assistant record not known here.
+   */
+  private _answerToLastQuestion(list: readonly MessageRecord[]): MessageRecord | null {
+    const known = this._knownServerIds;
+    const q = this._lastQuestion;
+    if (!q) {
+      const last = list.length > 0 ? list[list.length - 1] : null;
+      return last && last.role === 'assistant' && !known.has(last.id) ? last : null;
+    }
+    for (let i = list.length - 1; i >= 0; i--) {
+      const r = list[i];
+      if (r.role !== 'user' || known.has(r.id)) continue;
+      const same = r.content === q.text || (q.text === '' && r.attachments !== null);
+      if (!same) continue;
+      for (let j = i + 1; j < list.length; j++) {
+        if (list[j].role === 'assistant') return known.has(list[j].id) ? null : list[j];
+        if (list[j].role === 'user') break;
+      }
+      return null;
+    }
+    return null;
+  }
+
+  private _lastAssistantIndex(): number {
+    const msgs = this.state.messages;
+    let i = msgs.length - 1;
+    while (i >= 0 && msgs[i].role !== MessageRole.assistant) i -= 1;
+    return i;
+  }
+
+  /** The text the service has written so far replaces a shorter partial answer. */
+  private _showPartial(content: string): void {
+    const i = this._lastAssistantIndex();
+    const msgs = this.state.messages;
+    if (i < 0 || content.length <= msgs[i].text.length) return;
+    const next = msgs.slice();
+    next[i] = msgs[i].copyWith({ text: content });
+    this._publish({ messages: next });
+  }
+
+  /** No answer came: the partial text stays, the bar says so, and the question can go again. */
+  private _resyncGaveUp(): void {
+    if (this._disposed || this.state.phase !== ChatStreamPhase.interrupted) return;
+    const broken = this.state.lastError;
+    const msgs = this.state.messages;
+    const i = this._lastAssistantIndex();
+    const emptyLast = i === msgs.length - 1 && i >= 0 && msgs[i].text === '';
+    this._publish({
+      messages: emptyLast ? msgs.slice(0, -1) : msgs,
+      lastError: new AppError(AppErrorCode.unknown, {
+        message: ANSWER_NOT_FETCHED_MESSAGE,
+        cause: broken,
+      }),
+    });
+    this._setExtras({ resendable: true });
+    this._releaseKeepAlive();
+    // A transport failure may still be repaired when the app returns to the foreground; an
+    // answer the service reported as failed will not be.
+    if (broken && broken.code === AppErrorCode.llmError) this._unregisterActiveStream();
   }
 
   private _applyServerFinalAnswer(record: MessageRecord): void {
     const msgs = this.state.messages;
-    let i = msgs.length - 1;
-    while (i >= 0 && msgs[i].role !== MessageRole.assistant) i -= 1;
+    const i = this._lastAssistantIndex();
     if (i < 0) return;
+    this._knownServerIds.add(record.id);
     const next = msgs.slice();
     next[i] = msgs[i].copyWith({
       text: record.content,
@@ -731,6 +1070,7 @@ export class ChatNotifier {
       clearLastEventId: true,
     });
     this._streamingMessageId = null;
+    this._setExtras({ resendable: false });
     this._releaseKeepAlive();
     this._unregisterActiveStream();
     if (record.content !== '') {
@@ -740,6 +1080,7 @@ export class ChatNotifier {
         record.scene,
         record.cost,
         null,
+        { serverId: record.id },
       );
     }
   }
@@ -780,6 +1121,23 @@ function releasePicked(list: readonly PendingAttachment[]): void {
       }
     }
   }
+}
+
+/** The error to show when the service refused the question before answering, else null. */
+function refusedBeforeAnswer(e: AppError): AppError | null {
+  if (e.code === AppErrorCode.unauthorized) return e;
+  const status = e.httpStatus;
+  if (status === null || status === undefined) return null;
+  const refused = refusedStatus[status];
+  if (refused === undefined) return null;
+  if (e.code !== AppErrorCode.sseStreamBroken) return e;
+  const [code, message] = refused;
+  return new AppError(code, {
+    message,
+    httpStatus: status,
+    serverCode: e.serverCode,
+    cause: e,
+  });
 }
 
 function asAppError(e: unknown, code: AppErrorCode): AppError {

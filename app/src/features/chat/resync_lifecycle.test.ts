@@ -10,7 +10,11 @@ import {
   type WindowsRepository,
 } from '../../data/repositories/windows_repository';
 import { ActiveStreamRegistry, activeStreamRegistryProvider } from './active_stream_registry';
-import { chatNotifierProvider, type ChatNotifier } from './chat_notifier';
+import {
+  ANSWER_NOT_FETCHED_MESSAGE,
+  chatNotifierProvider,
+  type ChatNotifier,
+} from './chat_notifier';
 
 const rec = (id: number, role: string, content: string): MessageRecord => ({
   id,
@@ -61,7 +65,8 @@ describe('resyncFromServer', () => {
   it('asks five times, 600, 1200, 1800 and 2400 ms apart, then leaves the window interrupted', async () => {
     vi.useFakeTimers();
     const { c, windows } = setup(new Map([[1, [ok([rec(1, 'user', 'q')])]]]));
-    const n = c.readFamily(chatNotifierProvider, 1);
+    // watched, as a screen does: a disposed engine's resync ends
+    const n = c.acquire(chatNotifierProvider, 1).value;
     await vi.advanceTimersByTimeAsync(0);
     windows.calls = [];
     force(n, ChatStreamPhase.interrupted);
@@ -72,7 +77,9 @@ describe('resyncFromServer', () => {
     await run;
     expect(windows.calls.map((x) => x.at - start)).toEqual([0, 600, 1800, 3600, 6000]);
     expect(n.store.getState().phase).toBe(ChatStreamPhase.interrupted);
-    expect(n.store.getState().lastError).not.toBeNull();
+    // the bar says the answer could not be fetched and the question can go again
+    expect(n.store.getState().lastError?.message).toBe(ANSWER_NOT_FETCHED_MESSAGE);
+    expect(n.extras.getState().resendable).toBe(true);
     expect(c.read(activeStreamRegistryProvider).ids.has(1)).toBe(true);
   });
 
@@ -93,7 +100,7 @@ describe('resyncFromServer', () => {
   ])('repairs with $name', async ({ answers, calls }) => {
     vi.useFakeTimers();
     const { c, windows } = setup(new Map([[1, [ok([]), ...answers]]]));
-    const n = c.readFamily(chatNotifierProvider, 1);
+    const n = c.acquire(chatNotifierProvider, 1).value;
     await vi.advanceTimersByTimeAsync(0);
     windows.calls = [];
     n.store.setState(

@@ -25,6 +25,19 @@ describe('mergeWindows', () => {
     ]);
   });
 
+  it("shows the service's count and activity for a window the device holds fewer messages of", () => {
+    const mirrored = { ...w(5, '新对话', '2025-06-01T00:00:00Z'), messageCount: 0 };
+    const [m] = mergeWindows(
+      [mirrored],
+      [{ ...w(5, '服务端', '2025-01-02T00:00:00Z'), messageCount: 160 }],
+    );
+    expect([m.title, m.messageCount, m.lastActiveAt.toISOString()]).toEqual([
+      '新对话',
+      160,
+      '2025-01-02T00:00:00.000Z',
+    ]);
+  });
+
   it('puts pinned windows first, each group most recent first', () => {
     const merged = mergeWindows(
       [w(1, 'a', '2025-01-01T00:00:00Z', true), w(3, 'newest unpinned', '2025-03-01T00:00:00Z')],

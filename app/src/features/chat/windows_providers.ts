@@ -38,13 +38,26 @@ function _tryReadWindowsRepo(c: Container): WindowsRepository | null {
   return c.tryRead(windowsRepositoryProvider);
 }
 
-/** Local rows win over server records of the same id; pinned first, then most recent. */
+/**
+ * Local rows win over server records of the same id (title, pin, mode); pinned first, then most
+ * recent. When the service holds more messages of a window than the device (made elsewhere, or a
+ * window mirrored before its history was read), its count and last activity are shown.
+ */
 export function mergeWindows(
   local: readonly WindowRecord[],
   server: readonly WindowRecord[],
 ): WindowRecord[] {
+  const byId = new Map(server.map((w) => [w.id, w]));
   const ids = new Set(local.map((w) => w.id));
-  const merged = [...local, ...server.filter((w) => !ids.has(w.id))];
+  const merged = [
+    ...local.map((w) => {
+      const s = byId.get(w.id);
+      return s && s.messageCount > w.messageCount
+        ? { ...w, messageCount: s.messageCount, lastActiveAt: s.lastActiveAt }
+        : w;
+    }),
+    ...server.filter((w) => !ids.has(w.id)),
+  ];
   return sortWindows(merged);
 }
 
@@ -219,14 +232,16 @@ export async function _createAndSwitch(c: Container): Promise<number> {
   const store = _tryReadRepo(c);
   const repo = _tryReadWindowsRepo(c);
   if (store) {
-    let id: number;
+    let id: number | null;
     const r = repo ? await repo.createWindow().catch(() => null) : null;
     if (r && r.ok) {
       id = r.value;
       await store.createWindowWithId(id).catch(() => undefined);
     } else {
-      id = await store.createWindow();
+      // A store that fails too leaves the choice as it is (the action never rejects).
+      id = await store.createWindow().catch(() => null);
     }
+    if (id === null) return current.getState() ?? 1;
     current.setState(id, true);
     void invalidateActiveWindows(c);
     return id;

@@ -65,6 +65,8 @@ describe('update check decision', () => {
     ['minimum at installed', '5', manifest(6, 5), false],
     ['older manifest', '7', manifest(6, 0), null],
     ['empty package address', '1', manifest(6, 6, ''), null],
+    ['plain http package address', '1', manifest(6, 6, 'http://dl.example.com/a.apk'), null],
+    ['unparsable package address', '1', manifest(6, 0, 'not a url'), null],
     ['manifest failure', '1', new AppError(AppErrorCode.network), null],
     ['unreadable build counts as 0', new Error('no info'), manifest(1, 1), true],
     ['non-numeric build counts as 0', '1.0', manifest(1, 0), false],

@@ -61,6 +61,8 @@ export class UpdateService {
     if (!r.ok) return null;
     const m = r.value;
     if (m.apkUrl === '') return null;
+    // A package the download would refuse is not offered: the dialog could only fail.
+    if (!isAllowedApkUrl(m.apkUrl, this.devBuild)) return null;
     const installed = await this.installedBuild();
     if (m.latestBuild <= installed) return null;
     const forced = m.minBuild >= 1 && installed < m.minBuild;

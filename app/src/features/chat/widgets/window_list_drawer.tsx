@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, chatbubble, chatbubbleOutline, ellipsisVertical, logOutOutline, pin } from 'ionicons/icons';
 import { Env } from '../../../core/env';
+import { AppError, userMessage } from '../../../core/error/app_error';
 import { useContainer } from '../../../core/state/react';
 import { useQueryValue } from '../../../core/state/query';
 import type { WindowRecord } from '../../../data/models/windows_models';
@@ -149,11 +150,19 @@ function WindowListDrawer(props: {
   currentWindowId: number;
   onSelect: (id: number) => void;
   onCreate: () => void;
-  onSignOut: () => void;
+  /** May return the sign-out's promise; its failure is shown under the sign-out row. */
+  onSignOut: () => unknown;
 }) {
   const c = useContainer();
   const windows = useQueryValue(activeWindowsProvider);
   const [menuFor, setMenuFor] = useState<number | null>(null);
+  const [signOutError, setSignOutError] = useState<string | null>(null);
+  const signOut = () => {
+    setSignOutError(null);
+    Promise.resolve()
+      .then(() => props.onSignOut())
+      .catch((e: unknown) => setSignOutError(e instanceof AppError ? userMessage(e) : '退出登录失败，请稍后重试'));
+  };
   const rename = useRenameDialog();
   const { open, onClose } = props;
 
@@ -220,10 +229,15 @@ function WindowListDrawer(props: {
         <div className="qt-drawer-list" onClick={() => setMenuFor(null)}>
           {list}
         </div>
-        <button type="button" className="qt-drawer-logout" onClick={props.onSignOut}>
+        <button type="button" className="qt-drawer-logout" onClick={signOut}>
           <IonIcon icon={logOutOutline} aria-hidden="true" />
           退出登录
         </button>
+        {signOutError ? (
+          <div className="qt-drawer-error" role="alert">
+            {signOutError}
+          </div>
+        ) : null}
         <div className="qt-drawer-version">{versionLine()}</div>
       </aside>
       {rename.element}

@@ -1,0 +1,79 @@
+// History read benchmark: getMessages (a window's newest page) on windows of 1k, 10k and 30k
+// messages among other windows' rows, with the (window, sequence) index and with it dropped,
+// encrypted, through the Node database worker. Goal: under 20 ms at 30k rows with the index.
+// Run: npx tsx app/bench/history_bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { openAppDatabaseEncrypted } from '../src/core/storage/app_database';
+import { nodeDatabaseOptions } from '../src/core/storage/node_engine';
+import { MemorySecureStorage } from '../src/core/storage/secure_storage';
+import { ConversationRepository } from '../src/data/repositories/conversation_repository';
+
+const GOAL_MS = 20;
+const RUNS = 15;
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'qt-history-bench-'));
+  const db = await openAppDatabaseEncrypted(new MemorySecureStorage(), {
+    ...nodeDatabaseOptions(dir, { durable: false }),
+    log: () => {},
+  });
+  const repo = new ConversationRepository(db);
+  const rows: string[] = [];
+  try {
+    let next = 1;
+    for (const size of [1_000, 10_000, 30_000]) {
+      // The window read, and as many rows of another window interleaved with it.
+      const id = size;
+      const other = size + 1;
+      await repo.createWindowWithId(id);
+      await repo.createWindowWithId(other);
+      await db.transaction(async (trx) => {
+        for (let i = 1; i <= size; i++) {
+          for (const w of [id, other]) {
+            await trx
+              .insertInto('messages')
+              .values({
+                window_id: w,
+                sequence_id: i,
+                role: i % 2 ? 'user' : 'assistant',
+                content: `消息 ${next++} `.repeat(8),
+              })
+              .execute();
+          }
+        }
+      });
+      const indexed = await median(() => repo.getMessages(id));
+      await sql`DROP INDEX messages_window_sequence`.execute(db.db);
+      const scanned = await median(() => repo.getMessages(id));
+      await sql`CREATE INDEX messages_window_sequence ON messages (window_id, sequence_id)`.execute(
+        db.db,
+      );
+      rows.push(
+        `${String(size).padStart(6)} msgs/window  indexed ${indexed.toFixed(1).padStart(6)} ms` +
+          `  without index ${scanned.toFixed(1).padStart(7)} ms  goal < ${GOAL_MS} ms: ` +
+          (indexed < GOAL_MS ? 'met' : 'MISSED'),
+      );
+    }
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('getMessages, newest page of 100, median of ' + RUNS + ' (encrypted, Node worker)');
+  for (const r of rows) console.log(r);
+}
+
+void main();
