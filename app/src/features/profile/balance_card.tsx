@@ -10,7 +10,7 @@ export function profileBalanceText(q: { isPending: boolean; data?: Balance | nul
   return coin(q.data ? q.data.totalBalance : 0);
 }
 
-function BalanceCard() {
+export function BalanceCard() {
   const router = useIonRouter();
   const q = useQueryValue(appBarBalanceProvider);
   return (
@@ -25,7 +25,8 @@ function BalanceCard() {
         padding: 18,
         borderRadius: 14,
         color: '#fff',
-        background: 'linear-gradient(135deg, var(--ion-color-primary, #3880ff), var(--ion-color-secondary, #7c4dff))',
+        background:
+          'linear-gradient(135deg, var(--ion-color-primary, #3880ff), var(--ion-color-secondary, #7c4dff))',
       }}
     >
       <div style={{ minWidth: 0 }}>
@@ -42,7 +43,12 @@ function BalanceCard() {
         >
           充值
         </IonButton>
-        <IonButton size="small" fill="clear" style={{ '--color': '#fff', fontSize: 12 }} onClick={() => router.push('/wallet')}>
+        <IonButton
+          size="small"
+          fill="clear"
+          style={{ '--color': '#fff', fontSize: 12 }}
+          onClick={() => router.push('/wallet')}
+        >
           账单明细
         </IonButton>
       </div>
