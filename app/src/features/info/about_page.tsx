@@ -62,7 +62,7 @@ export function AboutPage({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>关于</IonTitle>
@@ -100,5 +100,8 @@ export function AboutPage({
 /** Shows the about page over the current one. */
 export function useAboutPage(): () => void {
   const [present, dismiss] = useIonModal(AboutPage, { onBack: () => dismiss() });
-  return useCallback(() => present({ cssClass: 'qt-about-modal' }), [present]);
+  return useCallback(
+    () => present({ cssClass: 'qt-about-modal', htmlAttributes: { 'aria-label': '关于' } }),
+    [present],
+  );
 }

@@ -32,16 +32,19 @@ export const faqs: readonly { q: string; a: string }[] = [
 ];
 
 export function SupportPage({ copy = copyText }: { copy?: (text: string) => Promise<void> }) {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
+  // A new note replaces the one on screen.
+  const note = (message: string, duration: number) =>
+    void dismiss().then(() => present({ message, duration, position: 'bottom' }));
   const onCopy = async (label: string, value: string) => {
     try {
       await copy(value);
     } catch (e) {
       console.warn('[support] copy failed', e);
-      void present({ message: '复制失败，请长按手动复制', duration: 2000, position: 'bottom' });
+      note('复制失败，请长按手动复制', 2000);
       return;
     }
-    void present({ message: '已复制' + label, duration: 1000, position: 'bottom' });
+    note('已复制' + label, 1000);
   };
   return (
     <TitledPage title="联系客服" backHref="/me" padded={false} testId="support-page">

@@ -35,11 +35,13 @@ export function useAskDialog(): { ask: (spec: AskSpec) => Promise<boolean>; elem
     setOpen(false);
   };
 
-  const element = (
+  // Keyed by title: the modal takes its accessible name when it is created.
+  const element = spec && (
     <AppDialog
+      key={spec.title}
       isOpen={open}
-      title={spec?.title ?? ''}
-      testId={spec?.testId}
+      title={spec.title}
+      testId={spec.testId}
       onDidDismiss={() => {
         setOpen(false);
         const r = resolve.current;

@@ -25,8 +25,7 @@ export function BalanceCard() {
         padding: 18,
         borderRadius: 14,
         color: '#fff',
-        background:
-          'linear-gradient(135deg, var(--ion-color-primary, #3880ff), var(--ion-color-secondary, #7c4dff))',
+        background: 'linear-gradient(135deg, #8e4033, #b86450)',
       }}
     >
       <div style={{ minWidth: 0 }}>
@@ -38,7 +37,7 @@ export function BalanceCard() {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <IonButton
           size="small"
-          style={{ '--background': '#fff', '--color': 'var(--ion-color-primary, #3880ff)' }}
+          style={{ '--background': '#fff', '--color': '#8e4033' }}
           onClick={() => router.push('/wallet/recharge')}
         >
           充值

@@ -189,7 +189,7 @@ export function MePage() {
           <IonTitle>我的</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="设置" title="设置" onClick={() => router.push('/settings')}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

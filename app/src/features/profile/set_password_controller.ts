@@ -34,18 +34,20 @@ export const msgEnterNewPassword = '请输入新密码';
 export const msgFirstNeedsCode = '首次设置密码必须验证短信码';
 export const msgCurrentOrCode = '请输入当前密码或获取短信验证码';
 
+const initial = (): SetPasswordState => ({
+  current: '',
+  code: '',
+  password: '',
+  confirmation: '',
+  _loading: true,
+  _passwordSet: false,
+  _sending: false,
+  _submitting: false,
+  _countdown: 0,
+});
+
 export class SetPasswordController {
-  readonly store: StoreApi<SetPasswordState> = createStore<SetPasswordState>()(() => ({
-    current: '',
-    code: '',
-    password: '',
-    confirmation: '',
-    _loading: true,
-    _passwordSet: false,
-    _sending: false,
-    _submitting: false,
-    _countdown: 0,
-  }));
+  readonly store: StoreApi<SetPasswordState> = createStore<SetPasswordState>()(initial);
   readonly countdown: ResendCountdown;
 
   constructor(
@@ -126,6 +128,13 @@ export class SetPasswordController {
     } else {
       this.host.toast(userMessage(r.error));
     }
+  }
+
+  /** A new visit starts afresh: empty fields, no countdown, the profile loaded again. */
+  restart(): Promise<void> {
+    this.countdown.cancel();
+    this.store.setState(initial(), true);
+    return this._loadMe();
   }
 
   dispose(): void {

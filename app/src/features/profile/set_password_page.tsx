@@ -14,6 +14,7 @@ import {
   IonToolbar,
   useIonRouter,
   useIonToast,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useRead, useStoreValue } from '../../core/state/react';
@@ -55,6 +56,12 @@ export function SetPasswordPage() {
   useEffect(() => {
     void ctl._loadMe();
     return () => ctl.dispose();
+  }, [ctl]);
+  // The outlet may show this page instance again on a later visit.
+  const entered = useRef(false);
+  useIonViewWillEnter(() => {
+    if (entered.current) void ctl.restart();
+    entered.current = true;
   }, [ctl]);
   const s = useStoreValue(ctl.store, (x) => x);
   const title = s._loading ? '登录密码' : s._passwordSet ? '修改登录密码' : '设置登录密码';

@@ -141,6 +141,7 @@ function useResultDialog() {
   const element = (
     <IonModal
       className="qt-dialog"
+      aria-label="测评完成"
       isOpen={text !== null}
       backdropDismiss={false}
       data-testid="risk-result-dialog"
