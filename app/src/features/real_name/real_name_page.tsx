@@ -77,7 +77,11 @@ export function RealNamePage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/chat" text="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">实名认证</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>实名认证</IonTitle>
+          {/* Balances the back button so that the title sits in the middle. */}
+          <IonButtons slot="end" aria-hidden="true">
+            <span style={{ display: 'inline-block', width: 48 }} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -193,7 +193,11 @@ export function RiskAssessmentPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/chat" text="" />
           </IonButtons>
-          <IonTitle className="ion-text-center">风险测评</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>风险测评</IonTitle>
+          {/* Balances the back button so that the title sits in the middle. */}
+          <IonButtons slot="end" aria-hidden="true">
+            <span style={{ display: 'inline-block', width: 48 }} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
