@@ -7,6 +7,11 @@ import { expectAccessible } from './axe';
 import { randomPhone } from './helpers';
 import { presented } from './chat-helpers';
 
+// Nothing on these pages may end as an uncaught failure.
+test.afterEach(({ consoleMessages }) => {
+  expect(consoleMessages.filter((l) => /\[UNCAUGHT\]|pageerror/.test(l.text + l.type))).toEqual([]);
+});
+
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync('/tmp/h10', { recursive: true });
   await page.waitForTimeout(400); // ripples and transitions, for the picture only

@@ -17,6 +17,11 @@ import { answerFinished, ask, chatPage, presented } from './chat-helpers';
 
 const shotsDir = '/tmp/h10';
 
+// Nothing on these pages may end as an uncaught failure.
+test.afterEach(({ consoleMessages }) => {
+  expect(consoleMessages.filter((l) => /\[UNCAUGHT\]|pageerror/.test(l.text + l.type))).toEqual([]);
+});
+
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true });
   await page.waitForTimeout(400); // ripples and transitions, for the picture only
@@ -316,4 +321,41 @@ test('account deletion: both dialogs, sign-in page, and the number is refused', 
   await expect(toast(page, /一年内不能重新注册/)).toBeVisible();
   await shot(page, 'deleted-number-refused');
   await expect.poll(() => new URL(page.url()).pathname).toBe('/auth/phone-sms');
+});
+
+test('malformed, slow and failing answers', async ({ page, server }) => {
+  await signUpAndLogin(page, server, randomPhone());
+  // A profile that is no object: the header falls back, the settings show no number.
+  await page.route('**/api/v1/user/me', async (route) => {
+    if (route.request().method() === 'GET') {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.fulfill({ json: { code: 0, message: 'ok', data: ['13800000000'] } });
+    } else {
+      await route.fulfill({
+        status: 500,
+        json: { code: 5000, message: '服务器开小差了', data: null },
+      });
+    }
+  });
+  const me = await openMe(page);
+  await expect(me.getByTestId('me-name')).toHaveText('创作者');
+  await expect(me.getByTestId('me-header')).toContainText('点这里设置昵称');
+  const settings = await openSettings(page);
+  await expect(toast(page, '响应格式异常')).toBeVisible();
+  await expect(settings.getByTestId('settings-phone')).toHaveCount(0);
+  await expect(settings.getByTestId('settings-password')).toContainText('设置登录密码');
+  await shot(page, 'settings-malformed');
+
+  // A failed deletion keeps the user signed in and says why.
+  await settings.getByTestId('settings-delete').click();
+  await (await presented(page, 'delete-dialog-1')).getByRole('button', { name: '下一步' }).click();
+  await (
+    await presented(page, 'delete-dialog-2')
+  )
+    .getByRole('button', { name: '确认注销' })
+    .click();
+  await expect(toast(page, '注销失败：服务器开小差了')).toBeVisible();
+  await expect(settings.getByTestId('settings-delete')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/settings');
+  await shot(page, 'delete-failed');
 });
