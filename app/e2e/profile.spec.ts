@@ -72,7 +72,9 @@ test('me page: masked number, nickname edit, balance card and menus', async ({ p
   await expect(field).toBeFocused();
   await expect(field).toHaveAttribute('maxlength', '16');
   await field.fill('   ');
+  const patch = page.waitForRequest((r) => r.url().endsWith('/api/v1/user/profile'));
   await dialog.getByRole('button', { name: '保存' }).click();
+  expect((await patch).postDataJSON()).toEqual({ nickname: '' });
   await expect(me.getByTestId('me-name')).toHaveText(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
   await expect(header).toContainText('点这里设置昵称');
   await expect(me.getByTestId('profile-balance')).toHaveText(/^\d+\.\d{2} 棠晶币$/);

@@ -29,7 +29,7 @@ import { AppDialog } from '../chat/widgets/app_dialog';
 import { usePageHost } from '../auth/page_host';
 import { BalanceCard } from './balance_card';
 import { meProfileProvider } from './profile_providers';
-import { headerView } from './profile_texts';
+import { headerView, nicknameFailureText } from './profile_texts';
 import './profile.css';
 
 export const NICKNAME_MAX = 16;
@@ -145,8 +145,7 @@ function Header() {
       const r = await c.read(userRepositoryProvider).updateNickname(value);
       if (!host.mounted()) return;
       if (r.ok) await invalidateQuery(c, meProfileProvider);
-      // The service's own words, not the standard message.
-      else host.toast(r.error.message || '出错了，请稍后重试');
+      else host.toast(nicknameFailureText(r.error));
     } finally {
       busy.current = false;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _maskPhone, firstGrapheme, headerView } from './profile_texts';
+import { AppError, AppErrorCode } from '../../core/error/app_error';
+import { _maskPhone, firstGrapheme, headerView, nicknameFailureText } from './profile_texts';
 
 describe('_maskPhone', () => {
   it.each([
@@ -60,4 +61,27 @@ describe('the header', () => {
     expect(firstGrapheme('👍🏽好')).toBe('👍🏽');
     expect(firstGrapheme('')).toBe('');
   });
+});
+
+describe('nickname failure text', () => {
+  it.each([
+    [
+      'the service refused',
+      new AppError(AppErrorCode.badRequest, { message: '昵称最多 16 个字', serverCode: 2001 }),
+      '昵称最多 16 个字',
+    ],
+    [
+      'the session ended',
+      new AppError(AppErrorCode.unauthorized, {
+        message: '登录已失效，请重新登录',
+        serverCode: 1002,
+      }),
+      '登录已失效，请重新登录',
+    ],
+    [
+      'no network',
+      new AppError(AppErrorCode.network, { message: 'no network' }),
+      '网络连接不稳定，请稍后再试',
+    ],
+  ])('%s', (_n, e, text) => expect(nicknameFailureText(e)).toBe(text));
 });

@@ -1,4 +1,5 @@
 // Pure pieces of the "我的" header: the masked number, the first character, the shown name.
+import { userMessage, type AppError } from '../../core/error/app_error';
 import type { Profile } from '../../data/repositories/user_repository';
 
 export const BRAND_COLOR = '#9E4A3C';
@@ -46,4 +47,12 @@ export function passwordSetOf(profile: Profile): boolean {
 
 export function phoneOf(profile: Profile): string | null {
   return typeof profile.phone === 'string' ? profile.phone : null;
+}
+
+/**
+ * The service's own words when it refused the name; a transport failure carries no words meant
+ * for people, so it shows the standard message.
+ */
+export function nicknameFailureText(e: AppError): string {
+  return e.serverCode !== null && e.message ? e.message : userMessage(e);
 }
