@@ -25,6 +25,14 @@ import { versionRoutes } from './routes/version.js';
 import { accountRoutes } from './routes/account.js';
 import { rechargeRoutes } from './routes/recharge.js';
 import { creationRoutes } from './routes/creation.js';
+import { inviteRoutes } from './routes/invite.js';
+import {
+  ROUTE_METHODS,
+  checkBodyValues,
+  clientErrorHandler,
+  frameworkErrors,
+  validatorCompiler,
+} from './validation.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -43,6 +51,8 @@ export interface BuildServerOptions {
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
   registrationBonus?: number;
+  smsDailyLimitPerPhone?: number;
+  smsDailyLimitPerAddress?: number;
   generator?: AnswerGenerator;
   logger?: boolean | object;
   now?: () => number;
@@ -128,6 +138,8 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     accessTokenTtlMs: (opts.accessTokenTtlSeconds ?? 7200) * 1000,
     refreshTokenTtlMs: (opts.refreshTokenTtlSeconds ?? 30 * 86400) * 1000,
     registrationBonusCents: Math.round((opts.registrationBonus ?? 20) * 100),
+    smsDailyLimitPerPhone: opts.smsDailyLimitPerPhone ?? 10,
+    smsDailyLimitPerAddress: opts.smsDailyLimitPerAddress ?? 30,
     generator: opts.generator ?? new LocalAnswerGenerator(),
     runs: new ChatRuns(),
     nextAnswers: new Map(),
@@ -137,8 +149,11 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   const app = Fastify({
     logger: loggerOption(opts.logger),
     trustProxy: false,
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.decorateRequest('userId', 0);
+  app.setValidatorCompiler(validatorCompiler);
 
   await app.register(cors, {
     origin: CORS_ORIGINS,
@@ -174,6 +189,11 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     if (!request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.public)
       return;
     request.userId = authenticate(ctx, request.headers.authorization);
+  });
+
+  // Texts and numbers of every body, whatever its route's schema says.
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined) checkBodyValues(request.body);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -218,6 +238,17 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     if (isPage && hasIndex) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
+    // Another method's route for this very path (the static files' catch-all does not count).
+    const allowed = ROUTE_METHODS.filter((method) => {
+      const route = app.findRoute({ method, url: path });
+      return route !== null && !('*' in (route.params as object));
+    });
+    if (allowed.length > 0) {
+      return reply
+        .status(405)
+        .header('Allow', allowed.join(', '))
+        .send(fail(ErrorCode.badRequest, '不支持的请求方法'));
+    }
     return reply.status(404).send(fail(ErrorCode.notFound, '接口不存在'));
   });
 
@@ -231,6 +262,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   await app.register(accountRoutes(ctx));
   await app.register(rechargeRoutes(ctx));
   await app.register(creationRoutes(ctx));
+  await app.register(inviteRoutes(ctx));
   if (ctx.devMode) await app.register(devRoutes(ctx));
 
   app.addHook('onClose', async () => {

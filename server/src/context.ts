@@ -11,6 +11,9 @@ export interface ServiceContext {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   registrationBonusCents: number;
+  /** Daily SMS code caps (0: none). */
+  smsDailyLimitPerPhone: number;
+  smsDailyLimitPerAddress: number;
   generator: AnswerGenerator;
   runs: ChatRuns;
   /** One-shot answer shapes set through the dev routes, by phone number. */

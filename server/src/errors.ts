@@ -13,6 +13,7 @@ export const ErrorCode = {
   accountNotFound: 2009,
   phoneBlocked: 2015,
   insufficientBalance: 3001,
+  exceedSingleCostLimit: 3002,
   notFound: 4040,
   rateLimited: 4029,
   forbidden: 4031,

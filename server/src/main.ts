@@ -31,6 +31,8 @@ const app = await buildServer({
   accessTokenTtlSeconds: numberSetting('ACCESS_TOKEN_TTL_SECONDS', 7200),
   refreshTokenTtlSeconds: numberSetting('REFRESH_TOKEN_TTL_SECONDS', 30 * 86400),
   registrationBonus: numberSetting('REGISTRATION_BONUS', 20),
+  smsDailyLimitPerPhone: numberSetting('SMS_DAILY_LIMIT_PER_PHONE', 10),
+  smsDailyLimitPerAddress: numberSetting('SMS_DAILY_LIMIT_PER_ADDRESS', 30),
   generator,
   logger: true,
 });

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idCardProblem } from '../src/routes/account.js';
-import { get, listen, post, signIn, startServer, type TestServer } from './helpers.js';
+import { get, post, signIn, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
-let base: string;
 let phoneSeq = 0;
 beforeAll(async () => {
   s = await startServer();
-  base = await listen(s.app);
 });
 afterAll(() => s.close());
 
@@ -179,94 +177,5 @@ describe('real name and risk assessment', () => {
     expect(
       (await get(s.app, '/api/v1/user/me', session.access_token)).body.data.risk_assessed,
     ).toBe(false);
-  });
-});
-
-describe('redeem cards, checkout and invitations', () => {
-  it.each([
-    ['used', { status: 'used' }, 2012],
-    ['void', { status: 'void' }, 2014],
-    ['expired', { expires_at: '2020-01-01T00:00:00Z' }, 2013],
-  ])('a %s card fails with %i', async (_n, card, code) => {
-    const { session } = await user();
-    const made = (await post(s.app, '/__dev/redeem_card', card)).body.data;
-    const r = await post(
-      s.app,
-      '/api/v1/wallet/redeem_card',
-      { code: made.code },
-      session.access_token,
-    );
-    expect(r.body.code).toBe(code);
-  });
-
-  it('redeems a card once, typed in lower case with dashes', async () => {
-    const { session } = await user();
-    const made = (await post(s.app, '/__dev/redeem_card', { face_value: 100 })).body.data;
-    const r = await post(
-      s.app,
-      '/api/v1/wallet/redeem_card',
-      { code: made.code.toLowerCase() },
-      session.access_token,
-    );
-    expect(r.body.data).toEqual({ face_value: 100, new_balance: 120 });
-    const again = await post(
-      s.app,
-      '/api/v1/wallet/redeem_card',
-      { code: made.code },
-      session.access_token,
-    );
-    expect(again.body.code).toBe(2012);
-    const unknown = await post(
-      s.app,
-      '/api/v1/wallet/redeem_card',
-      { code: 'AAAA-BBBB-CCCC-DDDD' },
-      session.access_token,
-    );
-    expect(unknown.body.code).toBe(2011);
-    const bills = (await get(s.app, '/api/v1/bills', session.access_token)).body.data.bills;
-    expect(bills[0]).toMatchObject({ type: 'card_redeem', amount: 100 });
-  });
-
-  it('the checkout hand-off token pays once; the first recharge rewards the inviter', async () => {
-    const inviter = await user();
-    const code = (await get(s.app, '/api/v1/invite/my_code', inviter.session.access_token)).body
-      .data.invite_code;
-    const friend = await user(code);
-    const token = (
-      await post(s.app, '/api/v1/auth/web_handoff_token', {}, friend.session.access_token)
-    ).body.data.handoff_token;
-    const view = await fetch(`${base}/pay/?t=${token}`);
-    expect(view.status).toBe(200);
-    expect(await view.text()).toContain('p30');
-    const pay = () =>
-      fetch(`${base}/pay/confirm?t=${token}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'package=p30',
-      });
-    expect((await pay()).status).toBe(200);
-    expect((await pay()).status).toBe(400);
-    const balance = (await get(s.app, '/api/v1/balance/me', friend.session.access_token)).body.data;
-    expect(balance).toMatchObject({ principal: 300, recharge_gift: 15, total_balance: 335 });
-
-    const stats = (await get(s.app, '/api/v1/invite/stats', inviter.session.access_token)).body
-      .data;
-    expect(stats).toMatchObject({
-      total_invited_count: 1,
-      completed_count: 1,
-      pending_count: 0,
-      total_reward_amount: 60,
-      this_month_reward: 60,
-      monthly_reward_cap: 1500,
-    });
-    const invitees = (
-      await get(s.app, '/api/v1/invite/invitees?page=1&page_size=20', inviter.session.access_token)
-    ).body.data.invitees;
-    expect(invitees).toEqual([expect.objectContaining({ status: 'completed', reward_amount: 60 })]);
-    // Only the first recharge counts.
-    await post(s.app, '/__dev/credit', { phone: friend.phone, amount: 100 });
-    const later = (await get(s.app, '/api/v1/invite/stats', inviter.session.access_token)).body
-      .data;
-    expect(later.total_reward_amount).toBe(60);
   });
 });

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { cstLocal } from '../context.js';
+import { isLoopback } from '../routes/dev.js';
 import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { randomDigits, sha256 } from './crypto.js';
 
@@ -7,6 +9,24 @@ export const PHONE = /^1[3-9]\d{9}$/;
 const SMS_TTL_MS = 5 * 60_000;
 const SMS_RESEND_MS = 60_000;
 const SMS_MAX_FAILURES = 5;
+
+// Codes sent today (China Standard Time) by phone and by client address, per database.
+interface DailySends {
+  day: string;
+  byPhone: Map<string, number>;
+  byAddress: Map<string, number>;
+}
+const sendsByService = new WeakMap<object, DailySends>();
+
+function sendsToday(ctx: ServiceContext): DailySends {
+  const day = cstLocal(ctx.now()).slice(0, 10);
+  let sends = sendsByService.get(ctx.db);
+  if (!sends || sends.day !== day) {
+    sends = { day, byPhone: new Map(), byAddress: new Map() };
+    sendsByService.set(ctx.db, sends);
+  }
+  return sends;
+}
 
 export type SmsPurpose = 'login_phone_sms' | 'reset_password' | 'set_password';
 
@@ -27,12 +47,17 @@ interface SmsRow {
   consumed: number;
 }
 
-/** Issues a 6-digit code (one per 60 s per phone and purpose). Dev mode echoes and logs it. */
+/**
+ * Issues a 6-digit code: one per 60 s per phone and purpose, and each day at most
+ * `ctx.smsDailyLimitPerPhone` per phone and `ctx.smsDailyLimitPerAddress` per client address
+ * (0: no cap; loopback peers have no address cap in dev mode). Dev mode echoes and logs the code.
+ */
 export function sendSmsCode(
   ctx: ServiceContext,
   log: FastifyBaseLogger,
   phone: string,
   purpose: SmsPurpose,
+  address?: string,
 ): Record<string, unknown> {
   const now = ctx.now();
   const prev = ctx.db
@@ -42,6 +67,22 @@ export function sendSmsCode(
     const wait = Math.ceil((SMS_RESEND_MS - (now - prev.sent_at)) / 1000);
     throw new ApiError(ErrorCode.rateLimited, `发送过于频繁，请 ${wait} 秒后再试`);
   }
+  const sends = sendsToday(ctx);
+  const phoneCount = sends.byPhone.get(phone) ?? 0;
+  if (ctx.smsDailyLimitPerPhone > 0 && phoneCount >= ctx.smsDailyLimitPerPhone) {
+    throw new ApiError(ErrorCode.rateLimited, '该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  const addressKey = address && !(ctx.devMode && isLoopback(address)) ? address : null;
+  const addressCount = addressKey ? (sends.byAddress.get(addressKey) ?? 0) : 0;
+  if (
+    addressKey &&
+    ctx.smsDailyLimitPerAddress > 0 &&
+    addressCount >= ctx.smsDailyLimitPerAddress
+  ) {
+    throw new ApiError(ErrorCode.rateLimited, '当前网络今日获取验证码次数过多，请明天再试');
+  }
+  sends.byPhone.set(phone, phoneCount + 1);
+  if (addressKey) sends.byAddress.set(addressKey, addressCount + 1);
   const code = randomDigits(6);
   ctx.db
     .prepare(

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isoAt, toCoins } from '../context.js';
-import { debit } from '../wallet/ledger.js';
+import { charge, type Hold } from '../wallet/ledger.js';
 import {
   followUpsFor,
   GeneratorError,
@@ -31,6 +31,8 @@ export interface AnswerPlan {
   persona: { kolId: number; name: string; priceCents: number } | null;
   estimate: { minCents: number; maxCents: number };
   capCents: number;
+  /** Coins held for this answer; its charges are taken from it. */
+  hold: Hold;
   thresholdCents: number;
   shape: AnswerShape | null;
   request: GenerateRequest;
@@ -117,6 +119,12 @@ export async function runAnswer(
   let scene: string | null = null;
   let followUps: string[] = [];
   const runningCost = () => Math.min(costCents(plan.mode, chars), plan.capCents);
+  // The answer stops where its cost reaches the cap, so what is delivered is what is charged.
+  const rate = RATES[plan.mode];
+  const maxChars =
+    shape?.final_cost !== undefined
+      ? Infinity
+      : Math.max(0, (plan.capCents - rate.base) * rate.charsPerCent);
 
   sink.send('estimate', {
     estimated_cost_min: toCoins(plan.estimate.minCents),
@@ -143,10 +151,14 @@ export async function runAnswer(
           break;
       }
       if (!event.text) continue;
+      const pieceChars = Array.from(event.text);
+      const budgetReached = chars + pieceChars.length > maxChars;
+      const piece = budgetReached ? pieceChars.slice(0, maxChars - chars).join('') : event.text;
+      if (!piece) break;
       seq += 1;
-      text += event.text;
-      chars += Array.from(event.text).length;
-      sink.send('content_chunk', { text: event.text }, `${plan.messageId}-${seq}`);
+      text += piece;
+      chars += Array.from(piece).length;
+      sink.send('content_chunk', { text: piece }, `${plan.messageId}-${seq}`);
       const cost = runningCost();
       const warnNow =
         shape?.cost_warning_at !== undefined
@@ -167,6 +179,7 @@ export async function runAnswer(
         );
       }
       if (shape?.delay_ms) await sleep(shape.delay_ms, signal);
+      if (budgetReached) break;
     }
   } catch (e) {
     if (!signal.aborted || timedOut) {
@@ -205,7 +218,7 @@ export async function runAnswer(
     shape?.final_cost !== undefined ? Math.round(shape.final_cost * 100) : runningCost();
   const finalScene: string | null = shape?.scene ?? scene;
   const outcome = ctx.db.transaction(() => {
-    const chat = debit(ctx, plan.userId, 'chat_cost', finalCents, {
+    const chat = charge(ctx, plan.hold, 'chat_cost', finalCents, {
       title: `AI 对话 · ${RATES[plan.mode].label}`,
       scene: finalScene,
       refId: plan.messageId,
@@ -213,7 +226,7 @@ export async function runAnswer(
     let kolFee = 0;
     let after = chat.after;
     if (plan.persona && plan.persona.priceCents > 0) {
-      const fee = debit(ctx, plan.userId, 'kol_fee', plan.persona.priceCents, {
+      const fee = charge(ctx, plan.hold, 'kol_fee', plan.persona.priceCents, {
         title: `分析视角 · ${plan.persona.name}`,
         scene: finalScene,
         refId: plan.messageId,
@@ -263,7 +276,7 @@ export async function runAnswer(
     }
     const cents = runningCost();
     const after = ctx.db.transaction(() => {
-      const chat = debit(ctx, plan.userId, 'chat_cost', cents, {
+      const chat = charge(ctx, plan.hold, 'chat_cost', cents, {
         title: `AI 对话 · ${RATES[plan.mode].label}（已中止）`,
         scene: 'interrupted',
         refId: plan.messageId,

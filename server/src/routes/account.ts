@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceContext } from '../context.js';
-import { toCoins } from '../context.js';
+import { toCoins, type ServiceContext } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
-import { anyObject, pagedAnswer, pageQuery } from './schemas.js';
+import { anyObject } from './schemas.js';
 import { blockDeletedPhone, userById } from '../auth/accounts.js';
+import { clearPasswordAttempts, takePasswordAttempt } from '../auth/attempts.js';
 import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
 import { consumeSmsCode, sendSmsCode } from '../auth/sms.js';
-import { INVITE_MONTHLY_CAP_CENTS, credit, inviteRewardThisMonth } from '../wallet/ledger.js';
+import { credit } from '../wallet/ledger.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';
@@ -79,48 +79,6 @@ const RISK_LEVELS = [
   { max: Infinity, level: 'C5', name: '激进型' },
 ];
 
-const maskName = (nickname: string) => {
-  const chars = Array.from(nickname);
-  return chars.length <= 1
-    ? `${nickname}*`
-    : `${chars[0]}${'*'.repeat(Math.min(chars.length - 1, 3))}`;
-};
-
-/** Failed current-password checks per account: at most 10 in 15 minutes. */
-export class AttemptLimiter {
-  private readonly attempts = new Map<number, number[]>();
-
-  constructor(
-    private readonly now: () => number,
-    private readonly max = 10,
-    private readonly windowMs = 15 * 60_000,
-  ) {}
-
-  /** Counts an attempt, or refuses when the limit is reached. */
-  begin(key: number): number {
-    const since = this.now() - this.windowMs;
-    const recent = (this.attempts.get(key) ?? []).filter((t) => t > since);
-    if (recent.length >= this.max) {
-      this.attempts.set(key, recent);
-      throw new ApiError(
-        ErrorCode.rateLimited,
-        '当前密码错误次数过多，请 15 分钟后再试或使用短信验证码',
-      );
-    }
-    const at = this.now();
-    recent.push(at);
-    this.attempts.set(key, recent);
-    return at;
-  }
-
-  /** A right password takes its own attempt back. */
-  succeeded(key: number, at: number): void {
-    const list = this.attempts.get(key);
-    const i = list?.indexOf(at) ?? -1;
-    if (list && i >= 0) list.splice(i, 1);
-  }
-}
-
 /** The token family of the request's bearer token. */
 function familyOf(ctx: ServiceContext, header: string | undefined): number | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
@@ -135,7 +93,6 @@ function familyOf(ctx: ServiceContext, header: string | undefined): number | nul
 export const REAL_NAME_BONUS_CENTS = 5000;
 
 export function accountRoutes(ctx: ServiceContext) {
-  const currentPasswordAttempts = new AttemptLimiter(ctx.now);
   return async function routes(app: FastifyInstance) {
     app.get('/api/v1/user/me', async (request) => {
       const u = userById(ctx, request.userId)!;
@@ -242,11 +199,12 @@ export function accountRoutes(ctx: ServiceContext) {
         }
         // Whatever proof is given must hold.
         if (current_password && u.password_hash !== null) {
-          // The attempt is counted before the hash check, so parallel guesses share the limit.
-          const attempt = currentPasswordAttempts.begin(u.id);
+          // The sign-in's limit, on the same key: guesses here and at sign-in share it.
+          const key = u.phone ?? `user:${u.id}`;
+          takePasswordAttempt(ctx, key);
           const good = await verifyPassword(current_password, u.password_hash);
           if (!good) throw new ApiError(ErrorCode.passwordWrong, '当前密码错误');
-          currentPasswordAttempts.succeeded(u.id, attempt);
+          clearPasswordAttempts(ctx, key);
         }
         if (code) {
           if (!u.phone) throw badRequest('当前账号未绑定手机号，无法验证短信码');
@@ -353,89 +311,6 @@ export function accountRoutes(ctx: ServiceContext) {
           .prepare('UPDATE users SET risk_assessed = 1, risk_level = ? WHERE id = ?')
           .run(level.level, request.userId);
         return ok({ risk_level: level.level, risk_level_name: level.name, score });
-      },
-    );
-
-    app.get('/api/v1/invite/my_code', async (request) => {
-      const u = userById(ctx, request.userId)!;
-      const origin = `${request.protocol}://${request.host}`;
-      const url = `${origin}/auth/phone-sms?invite=${encodeURIComponent(u.invite_code)}`;
-      return ok({
-        invite_code: u.invite_code,
-        invite_url: url,
-        share_text: `我在用青棠 AI 助手，注册时填写我的邀请码 ${u.invite_code} 可多得棠晶币：${url}`,
-      });
-    });
-
-    app.get('/api/v1/invite/stats', async (request) => {
-      const userId = request.userId;
-      const counts = ctx.db
-        .prepare(
-          `SELECT COUNT(*) AS total, COALESCE(SUM(first_recharge_at IS NOT NULL), 0) AS completed
-           FROM users WHERE inviter_id = ?`,
-        )
-        .get(userId) as { total: number; completed: number };
-      const rewards = ctx.db
-        .prepare(
-          `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM bills
-           WHERE user_id = ? AND type LIKE 'invite%' AND amount_cents > 0`,
-        )
-        .get(userId) as { s: number };
-      const u = userById(ctx, userId)!;
-      return ok({
-        total_invited_count: counts.total,
-        completed_count: counts.completed,
-        pending_count: counts.total - counts.completed,
-        total_reward_amount: toCoins(rewards.s),
-        available_reward_amount: toCoins(u.invite_reward + u.invite_first_recharge_bonus),
-        this_month_reward: toCoins(inviteRewardThisMonth(ctx, userId)),
-        monthly_reward_cap: toCoins(INVITE_MONTHLY_CAP_CENTS),
-      });
-    });
-
-    app.get<{ Querystring: { page: number; page_size: number } }>(
-      '/api/v1/invite/invitees',
-      {
-        schema: {
-          querystring: pageQuery,
-        },
-      },
-      async (request) => {
-        const { page, page_size } = request.query;
-        const total = (
-          ctx.db
-            .prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?')
-            .get(request.userId) as {
-            n: number;
-          }
-        ).n;
-        const rows = ctx.db
-          .prepare(
-            `SELECT u.id, u.nickname, u.created_at, u.first_recharge_at,
-               (SELECT COALESCE(SUM(b.amount_cents), 0) FROM bills b
-                WHERE b.user_id = ? AND b.type LIKE 'invite%' AND b.ref_id = u.id) AS reward
-             FROM users u WHERE u.inviter_id = ? ORDER BY u.id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(request.userId, request.userId, page_size, (page - 1) * page_size) as {
-          nickname: string;
-          created_at: string;
-          first_recharge_at: string | null;
-          reward: number;
-        }[];
-        return ok(
-          pagedAnswer(
-            'invitees',
-            rows.map((r) => ({
-              nickname: maskName(r.nickname || '用户'),
-              invited_at: r.created_at,
-              status: r.first_recharge_at ? 'completed' : 'pending',
-              reward_amount: toCoins(r.reward),
-            })),
-            total,
-            page,
-            page_size,
-          ),
-        );
       },
     );
   };

@@ -10,9 +10,8 @@ import {
 } from '../auth/accounts.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/crypto.js';
 import { checkPhone, consumeSmsCode, sendSmsCode, smsCodeOf } from '../auth/sms.js';
+import { clearPasswordAttempts, takePasswordAttempt } from '../auth/attempts.js';
 
-const PASSWORD_MAX_FAILURES = 10;
-const PASSWORD_WINDOW_MS = 15 * 60_000;
 const WECHAT_DEV_CODE = /^devwx_[A-Za-z0-9_-]{1,64}$/;
 
 const PURPOSES = ['login_phone_sms', 'reset_password'] as const;
@@ -21,20 +20,6 @@ type Purpose = (typeof PURPOSES)[number];
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 export function authRoutes(ctx: ServiceContext) {
-  const passwordFailures = new Map<string, number[]>();
-
-  function passwordAttemptsLeft(phone: string): void {
-    const since = ctx.now() - PASSWORD_WINDOW_MS;
-    const recent = (passwordFailures.get(phone) ?? []).filter((t) => t > since);
-    passwordFailures.set(phone, recent);
-    if (recent.length >= PASSWORD_MAX_FAILURES) {
-      throw new ApiError(
-        ErrorCode.rateLimited,
-        '密码错误次数过多，请 15 分钟后再试或使用验证码登录',
-      );
-    }
-  }
-
   return async function routes(app: FastifyInstance) {
     app.post<{ Body: { phone: string; purpose: Purpose } }>(
       '/api/v1/auth/sms_code',
@@ -51,7 +36,7 @@ export function authRoutes(ctx: ServiceContext) {
       async (request) => {
         const phone = checkPhone(request.body.phone);
         const { purpose } = request.body;
-        return ok(sendSmsCode(ctx, request.log, phone, purpose));
+        return ok(sendSmsCode(ctx, request.log, phone, purpose, request.ip));
       },
     );
 
@@ -97,7 +82,6 @@ export function authRoutes(ctx: ServiceContext) {
       async (request) => {
         const phone = request.body.phone.trim();
         if (!phone || !request.body.password) throw badRequest('请输入手机号和密码');
-        passwordAttemptsLeft(phone);
         const user: UserRow | undefined = userByPhone(ctx, phone);
         if (user && !user.password_hash) {
           throw new ApiError(
@@ -105,15 +89,14 @@ export function authRoutes(ctx: ServiceContext) {
             '该账号未设置密码，请先用短信验证码登录，在设置中设置密码后再来',
           );
         }
+        // Counted before the hash is awaited: concurrent guesses cannot outrun the limit.
+        takePasswordAttempt(ctx, phone);
         const good =
           user?.password_hash !== undefined &&
           user.password_hash !== null &&
           (await verifyPassword(request.body.password, user.password_hash));
-        if (!user || !good) {
-          passwordFailures.get(phone)?.push(ctx.now());
-          throw new ApiError(ErrorCode.passwordWrong, '手机号或密码错误');
-        }
-        passwordFailures.delete(phone);
+        if (!user || !good) throw new ApiError(ErrorCode.passwordWrong, '手机号或密码错误');
+        clearPasswordAttempts(ctx, phone);
         return ok(issueSession(ctx, user.id, false));
       },
     );
@@ -150,7 +133,7 @@ export function authRoutes(ctx: ServiceContext) {
           ctx.db.prepare('UPDATE token_families SET revoked = 1 WHERE user_id = ?').run(user.id);
           ctx.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id);
         })();
-        passwordFailures.delete(phone);
+        clearPasswordAttempts(ctx, phone);
         return ok(true);
       },
     );

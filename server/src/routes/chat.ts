@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { isoAt, toCents } from '../context.js';
+import { isoAt, toCents, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, notFound, ok } from '../errors.js';
 import { userById } from '../auth/accounts.js';
-import { principalCents, totalCents } from '../wallet/ledger.js';
-import { runAnswer, estimateCents, type AnswerPlan, type EventSink } from '../chat/answer.js';
+import { release, reserve, type Hold } from '../wallet/ledger.js';
+import {
+  costCents,
+  runAnswer,
+  estimateCents,
+  type AnswerPlan,
+  type EventSink,
+} from '../chat/answer.js';
 import type { ChatModeWire } from '../chat/generator.js';
 import { attachmentJson, type AttachmentRow } from './upload.js';
 import { ownedWindow } from './windows.js';
@@ -91,17 +97,28 @@ export function chatRoutes(ctx: ServiceContext) {
         const estimate = shapeInput?.estimate
           ? { minCents: toCents(shapeInput.estimate[0]), maxCents: toCents(shapeInput.estimate[1]) }
           : estimateCents(mode);
-        const capCents = Math.max(
-          0,
-          Math.min(estimate.maxCents, toCents(body.max_cost_per_message ?? 5)),
-        );
+        // The client's budget may shorten an answer, never make it cheaper than what it gets.
+        const budgetCents = Math.floor((body.max_cost_per_message ?? 5) * 100 + 1e-9);
+        if (budgetCents < estimate.minCents) {
+          throw new ApiError(
+            ErrorCode.exceedSingleCostLimit,
+            `单次预算 ${toCoins(budgetCents).toFixed(2)} 棠晶币低于本次回答的最低预估 ${toCoins(
+              estimate.minCents,
+            ).toFixed(2)} 棠晶币`,
+          );
+        }
+        // A dev-shaped answer's cost is known up front and may pass the estimate.
+        const shapedCents =
+          shapeInput?.final_cost !== undefined
+            ? toCents(shapeInput.final_cost)
+            : shapeInput?.text !== undefined
+              ? costCents(mode, Array.from(shapeInput.text).length)
+              : 0;
+        const maxCents = Math.max(estimate.maxCents, shapedCents);
+        const capCents = Math.max(0, Math.min(maxCents, budgetCents));
         const feeCents = persona?.priceCents ?? 0;
-        if (feeCents > 0 && principalCents(ctx, userId) < feeCents) {
-          throw new ApiError(ErrorCode.insufficientBalance, '充值本金不足，请先充值后再使用');
-        }
-        if (totalCents(ctx, userId) < estimate.maxCents + feeCents) {
-          throw new ApiError(ErrorCode.insufficientBalance, '棠晶币不足，请充值后继续');
-        }
+        // Held until the answer ends: concurrent answers cannot spend the same coins.
+        const hold: Hold = reserve(ctx, userId, maxCents, { principalCents: feeCents });
         if (shapeInput) ctx.nextAnswers.delete(shapeKey);
 
         const history = (
@@ -119,7 +136,7 @@ export function chatRoutes(ctx: ServiceContext) {
         const now = isoAt(ctx.now());
         const attachmentsJson =
           attachments.length > 0 ? JSON.stringify(attachments.map(attachmentJson)) : null;
-        const messageId = ctx.db.transaction(() => {
+        const storeQuestion = ctx.db.transaction(() => {
           const nextSeq = () =>
             (
               ctx.db
@@ -144,7 +161,14 @@ export function chatRoutes(ctx: ServiceContext) {
             .prepare('UPDATE windows SET mode = ?, last_active_at = ? WHERE id = ?')
             .run(mode, now, window.id);
           return Number(info.lastInsertRowid);
-        })();
+        });
+        let messageId: number;
+        try {
+          messageId = storeQuestion();
+        } catch (e) {
+          release(ctx, hold);
+          throw e;
+        }
 
         const plan: AnswerPlan = {
           userId,
@@ -154,6 +178,7 @@ export function chatRoutes(ctx: ServiceContext) {
           persona,
           estimate,
           capCents,
+          hold,
           thresholdCents: user.cost_threshold_cents,
           shape: shapeInput,
           request: {
@@ -231,7 +256,10 @@ export function chatRoutes(ctx: ServiceContext) {
             sink.send('error', { code: 5000, message: '服务器内部错误，请稍后重试' });
             sink.end();
           })
-          .finally(settle);
+          .finally(() => {
+            release(ctx, hold);
+            settle();
+          });
 
         function logResumePoint(id: string) {
           const m = /^(\d+)-(\d+)$/.exec(id);

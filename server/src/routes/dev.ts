@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { toCents, toCoins } from '../context.js';
@@ -140,9 +140,10 @@ export function devRoutes(ctx: ServiceContext) {
         }
         while (!code || ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code = ?').get(code)) {
           if (b.code !== undefined) throw badRequest('该卡密已存在');
-          code = Array.from(randomBytes(16), (x) => CARD_ALPHABET[x % CARD_ALPHABET.length]).join(
-            '',
-          );
+          code = Array.from(
+            { length: 16 },
+            () => CARD_ALPHABET[randomInt(CARD_ALPHABET.length)],
+          ).join('');
         }
         const face = toCents(b.face_value ?? 50);
         ctx.db

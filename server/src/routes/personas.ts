@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { notFound, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
-import { principalCents } from '../wallet/ledger.js';
+import { availablePrincipalCents } from '../wallet/ledger.js';
 
 interface PersonaRow {
   kol_id: number;
@@ -46,7 +46,8 @@ export function personaRoutes(ctx: ServiceContext) {
           .prepare('SELECT * FROM personas WHERE kol_id = ?')
           .get(request.body.kol_id) as PersonaRow | undefined;
         if (!p) throw notFound('分析视角');
-        const principal = principalCents(ctx, request.userId);
+        // Principal held for answers still running is not available.
+        const principal = Math.max(0, availablePrincipalCents(ctx, request.userId));
         return ok({
           kol_id: p.kol_id,
           display_name: p.display_name,

@@ -8,9 +8,11 @@ import { creditRecharge, totalCents } from '../wallet/ledger.js';
 
 export const CARD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CARD_PATTERN = /^[A-HJKMNP-Z2-9]{16}$/;
-const HANDOFF_TTL_MS = 10 * 60_000;
-const REDEEM_MAX_FAILURES = 10;
+export const HANDOFF_TTL_MS = 10 * 60_000;
+export const ORDER_TTL_MS = 15 * 60_000;
+export const REDEEM_MAX_FAILURES = 10;
 const REDEEM_WINDOW_MS = 60 * 60_000;
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,100}$/;
 
 export const normalizeCardCode = (code: string) => code.replace(/[-\s]/g, '').toUpperCase();
 export const formatCardCode = (code: string) => code.match(/.{1,4}/g)!.join('-');
@@ -23,48 +25,111 @@ export const PACKAGES = [
   { id: 'p198', yuan: 198, coins: 1980, gift: 200 },
 ];
 
-const CARD_ERRORS: Record<string, [number, string]> = {
+const CARD_ERRORS = {
   missing: [2011, '卡密无效或不存在'],
   used: [2012, '该卡密已被使用'],
   expired: [2013, '该卡密已过期'],
   void: [2014, '该卡密已作废'],
-};
+} as const;
 
 function cardError(kind: keyof typeof CARD_ERRORS): ApiError {
   const [code, message] = CARD_ERRORS[kind];
   return new ApiError(code, message, 400);
 }
 
-const PAGE_STYLE = `body{font-family:system-ui,sans-serif;max-width:420px;margin:0 auto;padding:24px;color:#222}
-h1{font-size:20px}.pkg{display:block;width:100%;margin:10px 0;padding:14px;border:1px solid #d22e2e;
-border-radius:10px;background:#fff;font-size:16px;text-align:left}.pkg b{color:#d22e2e}.note{color:#888;font-size:13px}`;
+const ORDERS_TABLE = `
+  CREATE TABLE IF NOT EXISTS pay_orders (
+    id_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    package_id TEXT NOT NULL,
+    yuan INTEGER NOT NULL,
+    coins_cents INTEGER NOT NULL,
+    gift_cents INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    paid_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS pay_orders_user ON pay_orders(user_id);
+`;
 
-function page(reply: FastifyReply, status: number, body: string) {
+interface OrderRow {
+  user_id: number;
+  package_id: string;
+  yuan: number;
+  coins_cents: number;
+  gift_cents: number;
+  status: 'pending' | 'paid';
+  expires_at: number;
+}
+
+// The checkout page runs no script; its only style is this served file.
+const PAGE_STYLE = `body{font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;max-width:440px;margin:0 auto;padding:20px 16px 32px;color:#1f1f1f;background:#f7f7f8}
+h1{font-size:20px;margin:8px 0 4px}
+.balance{color:#5f5f5f;font-size:14px;margin:0 0 16px}
+.card{background:#fff;border-radius:12px;padding:16px;box-shadow:0 1px 4px rgba(0,0,0,.08);margin:12px 0}
+.pkg{display:flex;justify-content:space-between;align-items:center;width:100%;min-height:56px;margin:10px 0;padding:12px 16px;border:1px solid #c62828;border-radius:12px;background:#fff;color:#1f1f1f;font-size:16px;text-align:left;cursor:pointer}
+.pkg b{color:#c62828;font-size:18px}
+.gift{color:#2e7d32;font-size:13px}
+.pay{display:block;width:100%;min-height:48px;margin-top:16px;border:0;border-radius:24px;background:#15803d;color:#fff;font-size:17px;font-weight:600;cursor:pointer}
+.amount{font-size:34px;font-weight:700;margin:8px 0}
+.row{display:flex;justify-content:space-between;padding:6px 0;font-size:15px}
+.note{color:#6b6b6b;font-size:13px;line-height:1.6}
+.ok{color:#2e7d32}
+a{color:#1565c0}`;
+
+const CSP = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function page(reply: FastifyReply, status: number, title: string, body: string) {
   return reply
     .status(status)
     .header('Content-Type', 'text/html; charset=utf-8')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-    )
+    .header('Content-Security-Policy', CSP)
     .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
     .header('Cache-Control', 'no-store')
     .send(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>青棠充值</title><style>${PAGE_STYLE}</style></head><body>${body}</body></html>`,
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><link rel="stylesheet" href="/pay/pay.css"></head><body><main>${body}</main></body></html>`,
     );
 }
 
+const expiredLink = (reply: FastifyReply) =>
+  page(
+    reply,
+    400,
+    '链接已失效',
+    '<h1>链接已失效</h1><p class="note">充值链接只能使用一次，且 10 分钟内有效。请回到青棠 App 重新点击「去充值」。</p>',
+  );
+
+const coinText = (cents: number) => toCoins(cents).toFixed(2);
+// The order id rides in the query, which the request log leaves out.
+const orderPath = (id: string) => `/pay/orders?o=${id}`;
+
 export function rechargeRoutes(ctx: ServiceContext) {
   const redeemFailures = new Map<number, number[]>();
+  ctx.db.exec(ORDERS_TABLE);
 
+  /** The user of an unused, unexpired hand-off token (null otherwise). */
   function handoffUser(token: string | undefined): number | null {
-    if (!token || token.length > 100) return null;
+    if (!token || !TOKEN_TEXT.test(token)) return null;
     const row = ctx.db
       .prepare('SELECT user_id, expires_at, used_at FROM handoff_tokens WHERE token_hash = ?')
       .get(sha256(token)) as
       { user_id: number; expires_at: number; used_at: number | null } | undefined;
     if (!row || row.used_at !== null || row.expires_at <= ctx.now()) return null;
     return row.user_id;
+  }
+
+  function orderById(id: string): OrderRow | undefined {
+    if (!TOKEN_TEXT.test(id)) return undefined;
+    return ctx.db.prepare('SELECT * FROM pay_orders WHERE id_hash = ?').get(sha256(id)) as
+      OrderRow | undefined;
   }
 
   return async function routes(app: FastifyInstance) {
@@ -104,11 +169,14 @@ export function rechargeRoutes(ctx: ServiceContext) {
             if (card.status === 'void') throw cardError('void');
             if (card.expires_at && Date.parse(card.expires_at) <= ctx.now())
               throw cardError('expired');
-            ctx.db
+            // Only the request that flips the card from active gets to credit it.
+            const taken = ctx.db
               .prepare(
-                `UPDATE redeem_cards SET status = 'used', used_by = ?, used_at = ? WHERE code = ?`,
+                `UPDATE redeem_cards SET status = 'used', used_by = ?, used_at = ?
+                 WHERE code = ? AND status = 'active'`,
               )
               .run(userId, isoAt(ctx.now()), code);
+            if (taken.changes !== 1) throw cardError('used');
             const after = creditRecharge(ctx, userId, 'card_redeem', card.face_value_cents, {
               title: '卡密充值',
             });
@@ -130,63 +198,160 @@ export function rechargeRoutes(ctx: ServiceContext) {
       return ok({ handoff_token: token, expires_in: HANDOFF_TTL_MS / 1000 });
     });
 
-    // The web checkout. This stand-in has no payment provider: in development mode a package
-    // is "paid" by pressing its button; in production mode the page only says so.
-    app.get<{ Querystring: { t?: string } }>('/pay/', async (request, reply) => {
-      const userId = handoffUser(request.query.t);
-      if (userId === null) {
-        return page(reply, 400, '<h1>链接已失效</h1><p>请回到青棠 App 重新点击「去充值」。</p>');
-      }
-      if (!ctx.devMode) {
-        return page(reply, 200, '<h1>青棠充值</h1><p>在线支付暂未开通，请使用卡密充值。</p>');
-      }
-      const balance = toCoins(totalCents(ctx, userId)).toFixed(2);
-      const buttons = PACKAGES.map(
-        (p) =>
-          `<button class="pkg" name="package" value="${p.id}"><b>¥${p.yuan}</b> · ${p.coins} 棠晶币${
-            p.gift ? `（加赠 ${p.gift}）` : ''
-          }</button>`,
-      ).join('');
-      const t = encodeURIComponent(request.query.t!);
-      return page(
-        reply,
-        200,
-        `<h1>青棠充值</h1><p>当前余额：${balance} 棠晶币</p><form method="post" action="/pay/confirm?t=${t}">${buttons}</form><p class="note">开发环境：点击即模拟微信支付成功，不会产生真实扣款。</p>`,
-      );
-    });
+    app.get('/pay/pay.css', async (_request, reply) =>
+      reply
+        .header('Content-Type', 'text/css; charset=utf-8')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(PAGE_STYLE),
+    );
 
-    app.post<{ Querystring: { t?: string }; Body: { package?: string } }>(
-      '/pay/confirm',
-      async (request, reply) => {
-        const userId = ctx.devMode ? handoffUser(request.query.t) : null;
-        const pkg = PACKAGES.find((p) => p.id === request.body?.package);
-        if (userId === null || !pkg) {
-          return page(
-            reply,
-            400,
-            '<h1>支付未完成</h1><p>链接已失效或套餐无效，请回到 App 重试。</p>',
-          );
-        }
-        const after = ctx.db.transaction(() => {
-          ctx.db
-            .prepare('UPDATE handoff_tokens SET used_at = ? WHERE token_hash = ?')
-            .run(ctx.now(), sha256(request.query.t!));
-          let total = creditRecharge(ctx, userId, 'recharge_wechat', pkg.coins * 100, {
-            title: `微信充值 ¥${pkg.yuan}`,
-          });
-          if (pkg.gift > 0) {
-            total = creditRecharge(ctx, userId, 'recharge_gift', pkg.gift * 100, {
-              title: '充值赠送',
-            });
-          }
-          return total;
-        })();
+    // The web checkout. This stand-in has no payment provider: in development mode a simulated
+    // WeChat Pay step stands in for it; in production mode the page only says so.
+    app.get<{ Querystring: { t?: string } }>('/pay/', async (request, reply) => {
+      const token = request.query.t;
+      const userId = handoffUser(token);
+      if (userId === null) return expiredLink(reply);
+      if (!ctx.devMode) {
         return page(
           reply,
           200,
-          `<h1>充值成功</h1><p>已到账 ${pkg.coins + pkg.gift} 棠晶币，当前余额 ${toCoins(after).toFixed(2)} 棠晶币。</p><p>请返回青棠 App 查看。</p>`,
+          '青棠充值',
+          '<h1>青棠充值</h1><p class="note">在线支付暂未开通，请使用卡密充值。</p>',
         );
-      },
-    );
+      }
+      const buttons = PACKAGES.map(
+        (p) =>
+          `<button class="pkg" name="package" value="${p.id}"><span>${p.coins} 棠晶币${
+            p.gift ? `<br><span class="gift">加赠 ${p.gift} 棠晶币</span>` : ''
+          }</span><b>¥${p.yuan}</b></button>`,
+      ).join('');
+      return page(
+        reply,
+        200,
+        '青棠充值',
+        `<h1>青棠充值</h1><p class="balance">当前余额 ${coinText(totalCents(ctx, userId))} 棠晶币</p>` +
+          `<form method="post" action="/pay/order"><input type="hidden" name="t" value="${token}">${buttons}</form>` +
+          '<p class="note">选择套餐后使用微信支付。开发环境：支付为模拟步骤，不会产生真实扣款。</p>',
+      );
+    });
+
+    // Choosing a package spends the hand-off token and opens an order.
+    app.post<{ Body: Record<string, string> | undefined }>('/pay/order', async (request, reply) => {
+      const token = typeof request.body?.t === 'string' ? request.body.t : undefined;
+      const pkg = PACKAGES.find((p) => p.id === request.body?.package);
+      const userId = ctx.devMode ? handoffUser(token) : null;
+      if (userId === null) return expiredLink(reply);
+      if (!pkg) {
+        return page(
+          reply,
+          400,
+          '套餐无效',
+          '<h1>套餐无效</h1><p class="note">请返回上一页重新选择套餐。</p>',
+        );
+      }
+      const orderId = randomToken();
+      const opened = ctx.db.transaction(() => {
+        const spent = ctx.db
+          .prepare(
+            `UPDATE handoff_tokens SET used_at = ?
+             WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
+          )
+          .run(ctx.now(), sha256(token!), ctx.now());
+        if (spent.changes !== 1) return false;
+        ctx.db
+          .prepare(
+            `INSERT INTO pay_orders (id_hash, user_id, package_id, yuan, coins_cents, gift_cents, created_at, expires_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            sha256(orderId),
+            userId,
+            pkg.id,
+            pkg.yuan,
+            pkg.coins * 100,
+            pkg.gift * 100,
+            ctx.now(),
+            ctx.now() + ORDER_TTL_MS,
+          );
+        return true;
+      })();
+      if (!opened) return expiredLink(reply);
+      return reply.redirect(orderPath(orderId), 303);
+    });
+
+    app.get<{ Querystring: { o?: string } }>('/pay/orders', async (request, reply) => {
+      const id = request.query.o ?? '';
+      const order = orderById(id);
+      if (!order)
+        return page(
+          reply,
+          404,
+          '订单不存在',
+          '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
+        );
+      const gets = order.coins_cents + order.gift_cents;
+      if (order.status === 'paid') {
+        return page(
+          reply,
+          200,
+          '充值成功',
+          `<h1 class="ok">充值成功</h1><div class="card"><div class="row"><span>支付金额</span><span>¥${order.yuan}</span></div>` +
+            `<div class="row"><span>到账</span><span>${coinText(gets)} 棠晶币</span></div>` +
+            `<div class="row"><span>当前余额</span><span>${coinText(totalCents(ctx, order.user_id))} 棠晶币</span></div></div>` +
+            '<p class="note">请返回青棠 App 查看余额和账单。</p>',
+        );
+      }
+      if (order.expires_at <= ctx.now()) {
+        return page(
+          reply,
+          400,
+          '订单已过期',
+          '<h1>订单已过期</h1><p class="note">请回到青棠 App 重新充值。</p>',
+        );
+      }
+      const gift = order.gift_cents > 0 ? `（含赠送 ${coinText(order.gift_cents)}）` : '';
+      return page(
+        reply,
+        200,
+        '微信支付',
+        `<h1>微信支付</h1><div class="card"><div class="note">青棠 · 棠晶币充值</div><div class="amount">¥${order.yuan}.00</div>` +
+          `<div class="row"><span>到账</span><span>${coinText(gets)} 棠晶币${gift}</span></div>` +
+          `<form method="post" action="/pay/orders/confirm?o=${id}"><button class="pay">确认支付</button></form></div>` +
+          '<p class="note">开发环境：这是模拟的微信支付步骤，不会产生真实扣款。</p>',
+      );
+    });
+
+    // Confirming pays the order once: a second confirmation finds it paid and credits nothing.
+    app.post<{ Querystring: { o?: string } }>('/pay/orders/confirm', async (request, reply) => {
+      const id = request.query.o ?? '';
+      const order = ctx.devMode ? orderById(id) : undefined;
+      if (!order)
+        return page(
+          reply,
+          404,
+          '订单不存在',
+          '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
+        );
+      const hash = sha256(id);
+      ctx.db.transaction(() => {
+        const paid = ctx.db
+          .prepare(
+            `UPDATE pay_orders SET status = 'paid', paid_at = ?
+             WHERE id_hash = ? AND status = 'pending' AND expires_at > ?`,
+          )
+          .run(ctx.now(), hash, ctx.now());
+        if (paid.changes !== 1) return;
+        creditRecharge(ctx, order.user_id, 'recharge_wechat', order.coins_cents, {
+          title: `微信充值 ¥${order.yuan}`,
+        });
+        if (order.gift_cents > 0) {
+          creditRecharge(ctx, order.user_id, 'recharge_gift', order.gift_cents, {
+            title: '充值赠送',
+          });
+        }
+      })();
+      return reply.redirect(orderPath(id), 303);
+    });
   };
 }

@@ -5,13 +5,16 @@ export const anyObject = { type: 'object' } as const;
 export const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 } as const;
 
-/** Query properties of a paged list: page from 1, page_size up to `maxSize`. */
+/** The last page a list may ask for; past it the offset stops being a sane integer. */
+export const MAX_PAGE = 1_000_000;
+
+/** Query properties of a paged list: page from 1 to `MAX_PAGE`, page_size up to `maxSize`. */
 export const paging = (defaultSize: number, maxSize: number) =>
   ({
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
     page_size: { type: 'integer', minimum: 1, maximum: maxSize, default: defaultSize },
   }) as const;
 

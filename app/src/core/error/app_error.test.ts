@@ -253,6 +253,16 @@ describe('userMessage', () => {
     expect(userMessage(new AppError(code, { message: '' }))).toBe('出错了，请稍后重试');
   });
 
+  it.each([
+    [C.serverError, 'HTTP 503', '服务暂时不可用，请稍后再试'],
+    [C.notFound, 'HTTP 404', '请求的内容不存在'],
+    [C.unknown, 'timeout of 30000ms exceeded', '出错了，请稍后重试'],
+    [C.unknown, 'unknown', '出错了，请稍后重试'],
+    [C.badRequest, 'body/title must be string', '出错了，请稍后重试'],
+  ])('%s with the transport text %j shows a Chinese fallback', (code, message, text) => {
+    expect(userMessage(new AppError(code, { message }))).toBe(text);
+  });
+
   it('every code has a non-empty text', () => {
     for (const code of appErrorCodes)
       expect(userMessage(new AppError(code)).length).toBeGreaterThan(0);

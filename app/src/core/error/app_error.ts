@@ -140,11 +140,23 @@ export function _dioToAppError(e: unknown): AppError {
     }
     return _serverErrorToAppError(serverCode, message, status);
   }
-  const certCodes = ['CERT_HAS_EXPIRED', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'ERR_TLS_CERT_ALTNAME_INVALID', 'SELF_SIGNED_CERT_IN_CHAIN'];
+  const certCodes = [
+    'CERT_HAS_EXPIRED',
+    'DEPTH_ZERO_SELF_SIGNED_CERT',
+    'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+    'ERR_TLS_CERT_ALTNAME_INVALID',
+    'SELF_SIGNED_CERT_IN_CHAIN',
+  ];
   if (ax.code && certCodes.includes(ax.code)) {
     return new AppError(AppErrorCode.unknown, { message: msg('unknown'), cause: e });
   }
-  if (ax.code === 'ERR_NETWORK' || ax.code === 'ECONNREFUSED' || ax.code === 'ECONNRESET' || ax.code === 'ENOTFOUND' || ax.request) {
+  if (
+    ax.code === 'ERR_NETWORK' ||
+    ax.code === 'ECONNREFUSED' ||
+    ax.code === 'ECONNRESET' ||
+    ax.code === 'ENOTFOUND' ||
+    ax.request
+  ) {
     return new AppError(AppErrorCode.network, { message: 'no network', cause: e });
   }
   return new AppError(AppErrorCode.unknown, { message: msg('unknown'), cause: e });
@@ -186,6 +198,24 @@ export function userMessage(e: AppError): string {
     case AppErrorCode.userCancel:
       return '已取消';
     default:
-      return e.message ? e.message : '出错了，请稍后重试';
+      if (!e.message) return '出错了，请稍后重试';
+      return isUserText(e.message) ? e.message : fallbackText(e.code);
+  }
+}
+
+// A server's message is shown as it is when it is written for people (Chinese text); transport
+// texts such as "HTTP 503" or "timeout of 30000ms exceeded" are for logs only.
+function isUserText(message: string): boolean {
+  return /[\u3400-\u9fff\uf900-\ufaff]/.test(message);
+}
+
+function fallbackText(code: AppErrorCode): string {
+  switch (code) {
+    case AppErrorCode.serverError:
+      return '服务暂时不可用，请稍后再试';
+    case AppErrorCode.notFound:
+      return '请求的内容不存在';
+    default:
+      return '出错了，请稍后重试';
   }
 }

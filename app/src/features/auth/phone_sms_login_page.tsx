@@ -1,6 +1,7 @@
 // "/auth/phone-sms": sign in, or register on first use, with phone number and SMS code.
 import { useEffect, useMemo } from 'react';
 import { IonCheckbox, IonInput } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import { bootstrapProvider } from '../../app/bootstrap_state';
 import { useRead, useStoreValue } from '../../core/state/react';
 import { authRepositoryProvider } from '../../data/repositories/auth_repository';
@@ -19,6 +20,12 @@ export function PhoneSmsLoginPage() {
     [repo, bootstrap, host],
   );
   useEffect(() => () => ctl.dispose(), [ctl]);
+  // An invitation link ("?invite=CODE") fills in the invitation code.
+  const { search } = useLocation();
+  useEffect(() => {
+    const invite = new URLSearchParams(search).get('invite')?.trim();
+    if (invite) ctl.setInvite(invite);
+  }, [ctl, search]);
   const s = useStoreValue(ctl.store, (x) => x);
 
   return (
