@@ -3,7 +3,14 @@ import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { err, ok, type Result } from '../../core/result';
 import { SettingsController } from './settings_controller';
 
-function setup(opts: { answers?: boolean[]; deleted?: Result<void>; wipeFails?: boolean } = {}) {
+function setup(
+  opts: {
+    answers?: boolean[];
+    deleted?: Result<void>;
+    wipeFails?: boolean;
+    logoutFails?: boolean;
+  } = {},
+) {
   const order: string[] = [];
   const toasts: string[] = [];
   const answers = [...(opts.answers ?? [true, true])];
@@ -28,6 +35,7 @@ function setup(opts: { answers?: boolean[]; deleted?: Result<void>; wipeFails?: 
     },
     logout: async () => {
       order.push('logout');
+      if (opts.logoutFails) throw new Error('keystore unavailable');
     },
   });
   return { ctl, repo, order, toasts, dialogs };
@@ -57,6 +65,16 @@ describe('account deletion', () => {
     await ctl._onDeleteAccount();
     expect(order).toEqual(['deleteMe', 'wipe', 'logout']);
     expect(toasts).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('a failing sign-out after the deletion says so instead of failing silently', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { ctl, order, toasts } = setup({ logoutFails: true });
+    await ctl._onDeleteAccount();
+    expect(order).toEqual(['deleteMe', 'wipe', 'logout']);
+    expect(toasts).toEqual(['退出登录失败，请重试']);
+    expect(ctl.store.getState()._loading).toBe(false);
     warn.mockRestore();
   });
 
