@@ -4,7 +4,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { AppDialog } from '../chat/widgets/app_dialog';
 import './profile.css';
 
-export interface AskSpec {
+export interface AskQuestion {
   title: string;
   text: ReactNode;
   no: string;
@@ -14,16 +14,19 @@ export interface AskSpec {
   testId?: string;
 }
 
-export function useAskDialog(): { ask: (spec: AskSpec) => Promise<boolean>; element: ReactNode } {
-  const [spec, setSpec] = useState<AskSpec | null>(null);
+export function useAskDialog(): {
+  ask: (question: AskQuestion) => Promise<boolean>;
+  element: ReactNode;
+} {
+  const [question, setQuestion] = useState<AskQuestion | null>(null);
   const [open, setOpen] = useState(false);
   const answer = useRef(false);
   const resolve = useRef<((yes: boolean) => void) | null>(null);
 
-  const ask = useCallback((s: AskSpec) => {
+  const ask = useCallback((s: AskQuestion) => {
     resolve.current?.(false);
     answer.current = false;
-    setSpec(s);
+    setQuestion(s);
     setOpen(true);
     return new Promise<boolean>((r) => {
       resolve.current = r;
@@ -36,32 +39,28 @@ export function useAskDialog(): { ask: (spec: AskSpec) => Promise<boolean>; elem
   };
 
   // Keyed by title: the modal takes its accessible name when it is created.
-  const element = spec && (
+  const element = question && (
     <AppDialog
-      key={spec.title}
+      key={question.title}
       isOpen={open}
-      title={spec.title}
-      testId={spec.testId}
+      title={question.title}
+      testId={question.testId}
       onDidDismiss={() => {
         setOpen(false);
         const r = resolve.current;
         resolve.current = null;
         r?.(answer.current);
       }}
-      buttons={
-        spec
-          ? [
-              { text: spec.no, onClick: () => close(false) },
-              {
-                text: spec.yes,
-                onClick: () => close(true),
-                className: spec.yesClass ?? 'qt-filled',
-              },
-            ]
-          : []
-      }
+      buttons={[
+        { text: question.no, onClick: () => close(false) },
+        {
+          text: question.yes,
+          onClick: () => close(true),
+          className: question.yesClass ?? 'qt-filled',
+        },
+      ]}
     >
-      <div className="qt-pre">{spec?.text}</div>
+      <div className="qt-pre">{question.text}</div>
     </AppDialog>
   );
   return { ask, element };

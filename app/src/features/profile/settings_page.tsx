@@ -31,11 +31,11 @@ import { bootstrapProvider } from '../../app/bootstrap_state';
 import { usePageHost } from '../auth/page_host';
 import { useLegalDocPage } from '../compliance/legal_doc_page';
 import { legalDocs, useAboutPage } from '../info/about_page';
-import { useAskDialog, type AskSpec } from './ask_dialog';
+import { useAskDialog, type AskQuestion } from './ask_dialog';
 import { SettingsController } from './settings_controller';
 import './profile.css';
 
-export const deleteDialogs: Record<1 | 2, AskSpec> = {
+export const deleteDialogs: Record<1 | 2, AskQuestion> = {
   1: {
     title: '确认注销账号？',
     text: '注销后将：\n• 账户棠晶币（含赠送）全部作废，不可退款\n• 聊天记录、自选与个人资料将被删除\n• 注销后一年内，该手机号不能重新注册\n\n此操作不可恢复。',
