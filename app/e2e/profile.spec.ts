@@ -280,6 +280,10 @@ test('account deletion: both dialogs, sign-in page, and the number is refused', 
 }) => {
   const phone = randomPhone();
   await signUpAndLogin(page, server, phone);
+  // A conversation kept on the device, to be wiped with the account.
+  await server.devPost('/__dev/next_answer', { phone, text: '将被删除的回答', chunks: 1 });
+  await ask(page, '注销前的问题');
+  await answerFinished(page);
   let deletes = 0;
   page.on('request', (r) => {
     if (r.method() === 'DELETE' && r.url().endsWith('/api/v1/user/me')) deletes++;
@@ -323,6 +327,18 @@ test('account deletion: both dialogs, sign-in page, and the number is refused', 
   await expect(toast(page, /一年内不能重新注册/)).toBeVisible();
   await shot(page, 'deleted-number-refused');
   await expect.poll(() => new URL(page.url()).pathname).toBe('/auth/phone-sms');
+
+  // Another account on this device finds no trace of the deleted one's history.
+  await signUpAndLogin(page, server, randomPhone());
+  const me = await openMe(page);
+  await me.locator('.qt-menu-row', { hasText: '历史记录' }).click();
+  await waitForPath(page, '/history');
+  // Only the new account's own fresh window is listed.
+  const rows = shown(page, 'history-page').getByTestId('history-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('0 条消息');
+  await expect(shown(page, 'history-page')).not.toContainText('注销前的问题');
+  await shot(page, 'history-empty-after-deletion');
 });
 
 test('malformed, slow and failing answers', async ({ page, server }) => {
