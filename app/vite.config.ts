@@ -14,7 +14,13 @@ export default defineConfig(({ mode }) => ({
     // Development builds also carry the browser-test harness pages; release builds never do.
     rollupOptions:
       mode === 'development'
-        ? { input: { main: 'index.html', 'db-harness': 'e2e-harness/db.html' } }
+        ? {
+            input: {
+              main: 'index.html',
+              'db-harness': 'e2e-harness/db.html',
+              'account-harness': 'e2e-harness/account.html',
+            },
+          }
         : undefined,
   },
   worker: { format: 'es' },

@@ -11,6 +11,7 @@ export const ErrorCode = {
   passwordWrong: 2007,
   passwordNotSet: 2008,
   accountNotFound: 2009,
+  phoneBlocked: 2015,
   insufficientBalance: 3001,
   exceedSingleCostLimit: 3002,
   notFound: 4040,

@@ -114,6 +114,9 @@ describe('profile and password', () => {
     expect(r.body).toMatchObject({ code: 0 });
     expect((await get(s.app, '/api/v1/user/me', session.access_token)).body.code).toBe(1002);
     s.clock.now += 61_000;
+    // The number is refused for a year, then registers as a new account.
+    await expect(signIn(s.app, phone)).rejects.toThrow(/2015/);
+    s.clock.now += 365 * 86400_000;
     const again = await signIn(s.app, phone);
     expect(again.is_new_user).toBe(true);
     expect((await get(s.app, '/api/v1/windows', again.access_token)).body.data.windows).toEqual([]);
@@ -136,7 +139,7 @@ describe('real name and risk assessment', () => {
       { real_name: '张三', id_card: idWith('11010519491231002').toLowerCase() },
       session.access_token,
     );
-    expect(good.body.data).toEqual({ verified: true, register_bonus_credited: 0 });
+    expect(good.body.data).toEqual({ verified: true, register_bonus_credited: 50 });
     expect(
       (await get(s.app, '/api/v1/user/me', session.access_token)).body.data.real_name_verified,
     ).toBe(true);

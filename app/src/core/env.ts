@@ -60,5 +60,5 @@ export const Env = {
   customerServiceWechat: 'qingtang_kefu',
   websiteUrl: 'https://www.qingtangai.com',
   customerServiceEmail: 'support@qingtangai.com',
-  rightsNotice: '© 2026 青棠智能科技 版权所有',
+  rightsNotice: '© 2026 青棠智能科技',
 } as const;

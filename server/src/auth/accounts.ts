@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.js';
-import { isoAt } from '../context.js';
+import { cstLocal, isoAt } from '../context.js';
 import { ApiError, ErrorCode } from '../errors.js';
 import { randomInviteCode, randomToken, sha256 } from './crypto.js';
 import { credit } from '../wallet/ledger.js';
@@ -47,12 +47,37 @@ export function userByPhone(ctx: ServiceContext, phone: string): UserRow | undef
   return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
+export const DELETED_PHONE_BLOCK_MS = 365 * 86400_000;
+
+/** A number whose account was deleted cannot register again for a year. */
+export function blockDeletedPhone(ctx: ServiceContext, phone: string): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO deleted_phones (phone_hash, blocked_until) VALUES (?, ?)
+       ON CONFLICT (phone_hash) DO UPDATE SET blocked_until = excluded.blocked_until`,
+    )
+    .run(sha256(`deleted-phone:${phone}`), ctx.now() + DELETED_PHONE_BLOCK_MS);
+}
+
+function refuseDeletedPhone(ctx: ServiceContext, phone: string): void {
+  const row = ctx.db
+    .prepare('SELECT blocked_until FROM deleted_phones WHERE phone_hash = ?')
+    .get(sha256(`deleted-phone:${phone}`)) as { blocked_until: number } | undefined;
+  if (!row || row.blocked_until <= ctx.now()) return;
+  const day = cstLocal(row.blocked_until).slice(0, 10);
+  throw new ApiError(
+    ErrorCode.phoneBlocked,
+    `该手机号的账号已注销，注销后一年内不能重新注册（${day} 后可再注册）`,
+  );
+}
+
 /** Creates an account with the registration bonus; returns its id. */
 export function registerUser(
   ctx: ServiceContext,
   ident: { phone?: string; wechatId?: string; inviteCode?: string | null },
 ): number {
   const now = ctx.now();
+  if (ident.phone) refuseDeletedPhone(ctx, ident.phone);
   return ctx.db.transaction(() => {
     let inviterId: number | null = null;
     const code = ident.inviteCode?.trim().toUpperCase();

@@ -178,6 +178,12 @@ const migrations: string[] = [
     error TEXT
   );
   `,
+  `
+  CREATE TABLE deleted_phones (
+    phone_hash TEXT PRIMARY KEY,
+    blocked_until INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

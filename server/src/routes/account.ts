@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceContext } from '../context.js';
+import { toCoins, type ServiceContext } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
-import { userById } from '../auth/accounts.js';
+import { blockDeletedPhone, userById } from '../auth/accounts.js';
+import { clearPasswordAttempts, takePasswordAttempt } from '../auth/attempts.js';
 import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
 import { consumeSmsCode, sendSmsCode } from '../auth/sms.js';
+import { credit } from '../wallet/ledger.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';
@@ -77,6 +79,19 @@ const RISK_LEVELS = [
   { max: Infinity, level: 'C5', name: '激进型' },
 ];
 
+/** The token family of the request's bearer token. */
+function familyOf(ctx: ServiceContext, header: string | undefined): number | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) return null;
+  const row = ctx.db
+    .prepare('SELECT family_id FROM access_tokens WHERE token_hash = ?')
+    .get(sha256(match[1])) as { family_id: number } | undefined;
+  return row?.family_id ?? null;
+}
+
+/** Coins credited once per account (and identity) when the real-name check passes. */
+export const REAL_NAME_BONUS_CENTS = 5000;
+
 export function accountRoutes(ctx: ServiceContext) {
   return async function routes(app: FastifyInstance) {
     app.get('/api/v1/user/me', async (request) => {
@@ -143,6 +158,7 @@ export function accountRoutes(ctx: ServiceContext) {
         del('UPDATE redeem_cards SET used_by = NULL WHERE used_by = ?');
         if (phone) ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
         del('DELETE FROM users WHERE id = ?');
+        if (phone) blockDeletedPhone(ctx, phone);
       })();
       for (const s of stored) rmSync(join(ctx.dataDir, 'uploads', s.stored_name), { force: true });
       return ok(true);
@@ -183,16 +199,29 @@ export function accountRoutes(ctx: ServiceContext) {
         }
         // Whatever proof is given must hold.
         if (current_password && u.password_hash !== null) {
-          if (!(await verifyPassword(current_password, u.password_hash))) {
-            throw new ApiError(ErrorCode.passwordWrong, '当前密码错误');
-          }
+          // The sign-in's limit, on the same key: guesses here and at sign-in share it.
+          const key = u.phone ?? `user:${u.id}`;
+          takePasswordAttempt(ctx, key);
+          const good = await verifyPassword(current_password, u.password_hash);
+          if (!good) throw new ApiError(ErrorCode.passwordWrong, '当前密码错误');
+          clearPasswordAttempts(ctx, key);
         }
         if (code) {
           if (!u.phone) throw badRequest('当前账号未绑定手机号，无法验证短信码');
           consumeSmsCode(ctx, u.phone, 'set_password', code);
         }
         const hash = await hashPassword(new_password);
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+        const keep = familyOf(ctx, request.headers.authorization);
+        ctx.db.transaction(() => {
+          ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+          // Every other session of the account is signed out; this one stays.
+          ctx.db
+            .prepare('UPDATE token_families SET revoked = 1 WHERE user_id = ? AND id IS NOT ?')
+            .run(u.id, keep);
+          ctx.db
+            .prepare('DELETE FROM access_tokens WHERE user_id = ? AND family_id IS NOT ?')
+            .run(u.id, keep);
+        })();
         return ok(true);
       },
     );
@@ -218,10 +247,25 @@ export function accountRoutes(ctx: ServiceContext) {
         const problem = idCardProblem(id, ctx.now());
         if (problem) throw badRequest(problem);
         // Only a digest of the identity is kept, never the name or number themselves.
-        ctx.db
-          .prepare('UPDATE users SET real_name_verified = 1, real_name_hash = ? WHERE id = ?')
-          .run(sha256(`${name}|${id}`), request.userId);
-        return ok({ verified: true, register_bonus_credited: 0 });
+        const identity = sha256(`${name}|${id}`);
+        const credited = ctx.db.transaction(() => {
+          const u = userById(ctx, request.userId)!;
+          const usedElsewhere = ctx.db
+            .prepare(
+              'SELECT 1 FROM users WHERE real_name_hash = ? AND real_name_verified = 1 AND id <> ?',
+            )
+            .get(identity, u.id);
+          ctx.db
+            .prepare('UPDATE users SET real_name_verified = 1, real_name_hash = ? WHERE id = ?')
+            .run(identity, u.id);
+          if (u.real_name_verified === 1 || usedElsewhere || REAL_NAME_BONUS_CENTS <= 0) return 0;
+          credit(ctx, u.id, 'register_bonus', REAL_NAME_BONUS_CENTS, {
+            title: '实名认证体验金',
+            scene: 'real_name',
+          });
+          return REAL_NAME_BONUS_CENTS;
+        })();
+        return ok({ verified: true, register_bonus_credited: toCoins(credited) });
       },
     );
 

@@ -15,9 +15,12 @@ export function TitledPage(props: {
   /** Where the back button leads when there is no page below; omitted on tab roots. */
   backHref?: string;
   children?: ReactNode;
+  /** Content padding; on by default. */
+  padded?: boolean;
+  testId?: string;
 }) {
   return (
-    <IonPage>
+    <IonPage data-testid={props.testId}>
       <IonHeader>
         <IonToolbar>
           {props.backHref !== undefined && (
@@ -28,7 +31,9 @@ export function TitledPage(props: {
           <IonTitle>{props.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">{props.children}</IonContent>
+      <IonContent className={props.padded === false ? undefined : 'ion-padding'}>
+        {props.children}
+      </IonContent>
     </IonPage>
   );
 }

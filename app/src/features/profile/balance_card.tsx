@@ -10,7 +10,7 @@ export function profileBalanceText(q: { isPending: boolean; data?: Balance | nul
   return coin(q.data ? q.data.totalBalance : 0);
 }
 
-function BalanceCard() {
+export function BalanceCard() {
   const router = useIonRouter();
   const q = useQueryValue(appBarBalanceProvider);
   return (
@@ -25,7 +25,7 @@ function BalanceCard() {
         padding: 18,
         borderRadius: 14,
         color: '#fff',
-        background: 'linear-gradient(135deg, var(--ion-color-primary, #3880ff), var(--ion-color-secondary, #7c4dff))',
+        background: 'linear-gradient(135deg, #8e4033, #b86450)',
       }}
     >
       <div style={{ minWidth: 0 }}>
@@ -37,12 +37,17 @@ function BalanceCard() {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <IonButton
           size="small"
-          style={{ '--background': '#fff', '--color': 'var(--ion-color-primary, #3880ff)' }}
+          style={{ '--background': '#fff', '--color': '#8e4033' }}
           onClick={() => router.push('/wallet/recharge')}
         >
           充值
         </IonButton>
-        <IonButton size="small" fill="clear" style={{ '--color': '#fff', fontSize: 12 }} onClick={() => router.push('/wallet')}>
+        <IonButton
+          size="small"
+          fill="clear"
+          style={{ '--color': '#fff', fontSize: 12 }}
+          onClick={() => router.push('/wallet')}
+        >
           账单明细
         </IonButton>
       </div>

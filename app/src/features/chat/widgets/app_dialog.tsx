@@ -21,6 +21,7 @@ export function AppDialog(props: {
   return (
     <IonModal
       className="qt-dialog"
+      aria-label={props.title}
       isOpen={props.isOpen}
       onDidDismiss={props.onDidDismiss}
       onDidPresent={props.onDidPresent}
