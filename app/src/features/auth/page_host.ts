@@ -3,7 +3,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
 import type { PageHost } from './auth_controllers';
 
-export function usePageHost(): PageHost {
+/** `position` "top" keeps the snack bar off controls at the bottom of the page. */
+export function usePageHost(position: 'top' | 'bottom' = 'bottom'): PageHost {
   const mounted = useRef(true);
   const [present, dismiss] = useIonToast();
   const presentRef = useRef(present);
@@ -31,12 +32,12 @@ export function usePageHost(): PageHost {
           void presentRef.current({
             message,
             duration: 4000,
-            position: 'bottom',
+            position,
             cssClass: 'app-snack',
           });
         });
       },
     }),
-    [],
+    [position],
   );
 }

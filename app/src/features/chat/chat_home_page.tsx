@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { addOutline, menuOutline, settingsOutline } from 'ionicons/icons';
 import { bootstrapProvider } from '../../app/bootstrap_state';
+import { errorText } from '../../core/error/error_text';
 import { useContainer, useFamily, useRead, useStoreValue } from '../../core/state/react';
 import { useQueryValue } from '../../core/state/query';
 import { ChatStreamPhase } from '../../data/models/chat_models';
@@ -33,10 +34,6 @@ import { _ModeBadge } from './widgets/mode_widgets';
 import { _WindowListDrawer } from './widgets/window_list_drawer';
 import './widgets/chat.css';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
-
 export function ChatHomePage() {
   const effective = useRead(effectiveWindowIdProvider);
   const v = useStoreValue(effective.store, (s) => s);
@@ -47,7 +44,7 @@ export function ChatHomePage() {
       ) : (
         <IonContent>
           <div style={{ height: '100%', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
-            {v.status === 'loading' ? <IonSpinner name="crescent" /> : <span>{`打开窗口失败：${errorText(v.error)}`}</span>}
+            {v.status === 'loading' ? <IonSpinner name="crescent" /> : <span role="alert">{`打开窗口失败：${errorText(v.error)}`}</span>}
           </div>
         </IonContent>
       )}
@@ -125,7 +122,7 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
         <IonToolbar>
           <IonButtons slot="start">
             <button type="button" className="qt-icon-btn" aria-label="窗口列表" title="窗口列表" onClick={() => setDrawerOpen(true)}>
-              <IonIcon icon={menuOutline} style={{ fontSize: 24 }} />
+              <IonIcon aria-hidden="true" icon={menuOutline} style={{ fontSize: 24 }} />
             </button>
           </IonButtons>
           <IonTitle>
@@ -139,10 +136,10 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
           <IonButtons slot="end">
             <_BalanceChip />
             <button type="button" className="qt-icon-btn" aria-label="新建窗口" title="新建窗口" onClick={() => void _createAndSwitch(c)}>
-              <IonIcon icon={addOutline} style={{ fontSize: 24 }} />
+              <IonIcon aria-hidden="true" icon={addOutline} style={{ fontSize: 24 }} />
             </button>
             <button type="button" className="qt-icon-btn" aria-label="设置" title="设置" onClick={() => router.push('/settings')}>
-              <IonIcon icon={settingsOutline} style={{ fontSize: 22 }} />
+              <IonIcon aria-hidden="true" icon={settingsOutline} style={{ fontSize: 22 }} />
             </button>
           </IonButtons>
         </IonToolbar>

@@ -49,7 +49,7 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
           onClick={onClose}
           style={{ background: 'transparent', border: 0, color: '#fff', padding: 12, display: 'flex' }}
         >
-          <IonIcon icon={closeOutline} style={{ fontSize: 26 }} />
+          <IonIcon aria-hidden="true" icon={closeOutline} style={{ fontSize: 26 }} />
         </button>
         {filename ? (
           <div

@@ -7,10 +7,31 @@ import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/mod
 import { _AttachmentView } from './attachment_widgets';
 import { MarkdownView } from './markdown_view';
 
-/** "消耗 …" with the scene after " · ", for a finished answer with a cost; null otherwise. */
+export const REFUSAL_SCENE = 'refusal_client_side';
+
+const SCENE_LABELS: Record<string, string> = {
+  interrupted: '已中断',
+};
+
+/**
+ * The Chinese text of an answer's scene: the label of a known code, or the server's own Chinese
+ * label as written; null for anything else (an identifier is never shown).
+ */
+export function sceneLabel(scene: string | null): string | null {
+  if (!scene) return null;
+  if (Object.prototype.hasOwnProperty.call(SCENE_LABELS, scene)) return SCENE_LABELS[scene];
+  return /\p{Script=Han}/u.test(scene) && !scene.includes('_') ? scene : null;
+}
+
+/**
+ * "消耗 …" with the scene label after " · ", for a finished answer with a cost; null otherwise.
+ * A local refusal costs nothing and has no line, live or reloaded.
+ */
 export function costLine(m: ChatMessage): string | null {
   if (m.role !== MessageRole.assistant || m.isStreaming || m.cost === null) return null;
-  return `消耗 ${coin(m.cost)}${m.scene ? ` · ${m.scene}` : ''}`;
+  if (m.scene === REFUSAL_SCENE) return null;
+  const label = sceneLabel(m.scene);
+  return `消耗 ${coin(m.cost)}${label ? ` · ${label}` : ''}`;
 }
 
 /** Tag of an image attachment, so that the viewer grows out of its thumbnail. */

@@ -28,7 +28,7 @@ function ErrorBar({ message }: { message: string }) {
 function ScrollDownButton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="qt-scroll-down" aria-label="回到底部" onClick={onTap}>
-      <IonIcon icon={arrowDown} />
+      <IonIcon aria-hidden="true" icon={arrowDown} />
     </button>
   );
 }
