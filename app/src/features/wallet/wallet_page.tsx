@@ -172,7 +172,7 @@ function BalanceCard() {
               邀请好友
             </IonButton>
           </div>
-          <IonButton fill="clear" size="small" style={{ marginTop: 10 }} onClick={() => router.push('/wallet/redeem-card')}>
+          <IonButton fill="clear" size="small" style={{ marginTop: 16 }} onClick={() => router.push('/wallet/redeem-card')}>
             <IonIcon aria-hidden="true" slot="start" icon={ticketOutline} />
             卡密充值
           </IonButton>
