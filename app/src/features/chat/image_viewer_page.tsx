@@ -130,7 +130,11 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
           </div>
         ) : (
           <TransformWrapper minScale={1} maxScale={5} initialScale={1} centerOnInit doubleClick={{ disabled: true }} wheel={{ step: 0.2 }}>
-            <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+            <TransformComponent
+              // Absolute, so that the image's 100 % height resolves and a tall picture fits.
+              wrapperStyle={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
               <img
                 src={url}
                 alt={filename || ''}

@@ -128,7 +128,7 @@ function WindowRow(props: {
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       {props.menuOpen ? (
-        <div className="qt-menu-popover" role="menu" style={{ top: '80%' }} onClick={(e) => e.stopPropagation()}>
+        <div className="qt-menu-popover" role="menu" style={{ top: '100%' }} onClick={(e) => e.stopPropagation()}>
           <button type="button" role="menuitem" onClick={props.onTogglePin}>
             {w.isPinned ? '取消置顶' : '置顶'}
           </button>
