@@ -15,7 +15,6 @@ const cases: Array<{
   answer: Answer;
   balance: string;
   bills: string;
-  windows: string;
 }> = [
   {
     kind: 'no network',
