@@ -9,7 +9,9 @@ import { smallHitAreas } from './touch';
 
 /** Both checks on what is shown now, with a screenshot for review. */
 async function checkShown(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300); // transitions settle
+  // Transitions and overlay animations settle (axe reads colours mid-fade otherwise).
+  await page.waitForTimeout(300);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   expect.soft(await seriousA11yViolations(page), `axe on ${name}`).toEqual([]);
   expect.soft(await smallHitAreas(page), `hit areas on ${name}`).toEqual([]);
   await page.screenshot({ path: `/tmp/h9/a11y-${name}.png` });

@@ -6,6 +6,8 @@ import type { PageHost } from './auth_controllers';
 /** `position` "top" keeps the snack bar off controls at the bottom of the page. */
 export function usePageHost(position: 'top' | 'bottom' = 'bottom'): PageHost {
   const mounted = useRef(true);
+  // The newest message wins: older ones still waiting for the dismissal are dropped.
+  const latest = useRef(0);
   const [present, dismiss] = useIonToast();
   const presentRef = useRef(present);
   const dismissRef = useRef(dismiss);
@@ -26,9 +28,10 @@ export function usePageHost(position: 'top' | 'bottom' = 'bottom'): PageHost {
       mounted: () => mounted.current,
       toast: (message: string) => {
         if (!mounted.current) return;
+        const mine = ++latest.current;
         // A new message replaces the one on screen.
         void dismissRef.current().then(() => {
-          if (!mounted.current) return;
+          if (!mounted.current || mine !== latest.current) return;
           void presentRef.current({
             message,
             duration: 4000,
