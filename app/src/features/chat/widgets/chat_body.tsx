@@ -68,17 +68,24 @@ export const _MessageList = memo(function MessageList({ messages }: { messages: 
   const contentRef = useRef<HTMLDivElement>(null);
   // Whether the reader was at the bottom as of the last scroll (or our own jump there).
   const follow = useRef(true);
+  // The offset of our own last jump to the bottom; its scroll event may arrive after the content
+  // has grown again, and must not count as the reader leaving the bottom.
+  const ownTop = useRef<number | null>(null);
   const awayRef = useRef(false);
   const [away, setAway] = useState(false);
 
   const stick = useCallback(() => {
     const el = ref.current;
-    if (el && follow.current && el.clientHeight > 0) el.scrollTop = maxScroll(el);
+    if (!el || !follow.current || el.clientHeight === 0) return;
+    el.scrollTop = maxScroll(el);
+    ownTop.current = el.scrollTop;
   }, []);
 
   const onScroll = useCallback(() => {
     const el = ref.current;
     if (!el || el.clientHeight === 0) return;
+    if (ownTop.current !== null && Math.abs(el.scrollTop - ownTop.current) < 1) return;
+    ownTop.current = null;
     const fromBottom = maxScroll(el) - el.scrollTop;
     follow.current = fromBottom <= FOLLOW_BOTTOM_PX;
     const a = fromBottom > AWAY_FROM_BOTTOM_PX;
