@@ -11,7 +11,9 @@ import { smallHitAreas } from './touch';
 async function checkShown(page: Page, name: string): Promise<void> {
   // Transitions and overlay animations settle (axe reads colours mid-fade otherwise).
   await page.waitForTimeout(300);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   expect.soft(await seriousA11yViolations(page), `axe on ${name}`).toEqual([]);
   expect.soft(await smallHitAreas(page), `hit areas on ${name}`).toEqual([]);
   await page.screenshot({ path: `/tmp/h9/a11y-${name}.png` });
@@ -93,8 +95,13 @@ test('signed in: chat, its sheets, drawer, dialogs, wallet and image viewer', as
   await checkShown(page, 'drawer-menu');
   await drawer.getByRole('menuitem', { name: '重命名' }).click();
   await checkShown(page, 'rename-dialog');
-  await page.locator('ion-modal[data-testid="rename-dialog"]').getByRole('button', { name: '取消' }).click();
-  await expect(page.locator('ion-modal[data-testid="rename-dialog"]')).not.toHaveClass(/show-modal/);
+  await page
+    .locator('ion-modal[data-testid="rename-dialog"]')
+    .getByRole('button', { name: '取消' })
+    .click();
+  await expect(page.locator('ion-modal[data-testid="rename-dialog"]')).not.toHaveClass(
+    /show-modal/,
+  );
   await page.mouse.click(370, 400); // the backdrop beside the drawer
   await expect(drawer).not.toHaveClass(/open/);
 
@@ -113,7 +120,9 @@ test('signed in: chat, its sheets, drawer, dialogs, wallet and image viewer', as
 
   await chatPage(page).getByTestId('balance-chip').click();
   await waitForPath(page, '/wallet');
-  await expect(page.locator('.ion-page[data-testid="wallet-page"]').getByTestId('bill-tile').first()).toBeVisible();
+  await expect(
+    page.locator('.ion-page[data-testid="wallet-page"]').getByTestId('bill-tile').first(),
+  ).toBeVisible();
   await checkShown(page, 'wallet');
   await page.goBack();
   await waitForPath(page, '/chat');
@@ -157,6 +166,42 @@ test('pages showing failures stay accessible', async ({ page, server }) => {
   await waitForPath(page, '/wallet');
   const wallet = page.locator('.ion-page[data-testid="wallet-page"]:not(.ion-page-hidden)');
   await expect(wallet.getByText('账单加载失败：网络连接不稳定，请稍后再试')).toBeVisible();
-  await expect(wallet.getByText('加载失败：网络连接不稳定，请稍后再试', { exact: true })).toBeVisible();
+  await expect(
+    wallet.getByText('加载失败：网络连接不稳定，请稍后再试', { exact: true }),
+  ).toBeVisible();
   await checkShown(page, 'wallet-failed');
+});
+
+test('the update offer and its download progress', async ({ page, server }) => {
+  const apk = Buffer.from('PK\u0003\u0004 bytes to download '.repeat(4000));
+  await server.devPost('/__dev/app_version', {
+    latest_build: 9,
+    latest_version: '1.4.0',
+    min_build: 0,
+    notes: '',
+    apk_base64: apk.toString('base64'),
+  });
+  try {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/*.apk', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signUpAndLogin(page, server, randomPhone());
+    await presented(page, 'update-dialog');
+    await checkShown(page, 'update-offer');
+    await ionButton(page, '立即更新').click();
+    await presented(page, 'update-progress-dialog');
+    await checkShown(page, 'update-progress');
+    release();
+  } finally {
+    await server.devPost('/__dev/app_version', {
+      latest_build: 1,
+      latest_version: '1.0.0',
+      apk_url: '',
+      min_build: 0,
+      notes: '',
+    });
+  }
 });
