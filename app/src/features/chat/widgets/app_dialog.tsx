@@ -65,9 +65,7 @@ export function BottomSheet(props: {
       data-testid={props.testId}
       aria-label={props.label}
     >
-      <div className="qt-sheet-body">
-        {props.children}
-      </div>
+      <div className="qt-sheet-body">{props.children}</div>
     </IonModal>
   );
 }
