@@ -138,7 +138,11 @@ test('the first paint of a window with history stays put (layout shift under 0.1
   await page.waitForTimeout(1500); // the answer is written to the device in the background
 
   await page.addInitScript(() => {
-    const w = window as unknown as { __cls: number; __firstBox: number[] | null };
+    const w = window as unknown as {
+      __cls: number;
+      __firstBox: number[] | null;
+      __firstTitle: string | null;
+    };
     w.__cls = 0;
     w.__firstBox = null;
     new PerformanceObserver((l) => {
@@ -157,6 +161,7 @@ test('the first paint of a window with history stays put (layout shift under 0.1
       requestAnimationFrame(() => {
         const r = last.getBoundingClientRect();
         w.__firstBox = [r.top, r.bottom, r.height, last.querySelector('.qt-md') ? 1 : 0];
+        w.__firstTitle = document.querySelector('[data-testid="chat-title"]')?.textContent ?? null;
       });
     };
     new MutationObserver(grab).observe(document, { childList: true, subtree: true });
@@ -169,9 +174,13 @@ test('the first paint of a window with history stays put (layout shift under 0.1
   await expect(chatPage(page).getByTestId('persona-bar')).toBeVisible();
   await page.waitForTimeout(1000);
   await page.screenshot({ path: `${SHOTS}/cold-settled.png` });
-  const { cls, first } = await page.evaluate(() => {
-    const w = window as unknown as { __cls: number; __firstBox: number[] | null };
-    return { cls: w.__cls, first: w.__firstBox };
+  const { cls, first, firstTitle } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __cls: number;
+      __firstBox: number[] | null;
+      __firstTitle: string | null;
+    };
+    return { cls: w.__cls, first: w.__firstBox, firstTitle: w.__firstTitle };
   });
   const settled = (await answers(page).last().boundingBox())!;
   console.log(
@@ -183,6 +192,8 @@ test('the first paint of a window with history stays put (layout shift under 0.1
   expect(first![3]).toBe(1);
   expect(Math.abs(first![1] - (settled.y + settled.height))).toBeLessThanOrEqual(2);
   expect(Math.abs(first![2] - settled.height)).toBeLessThanOrEqual(2);
+  // The real title, not "新对话" first.
+  expect(firstTitle).toBe('分析一下白酒行业');
 });
 
 test('a tall picture is cropped centred; the viewer grows from it with a readable title', async ({

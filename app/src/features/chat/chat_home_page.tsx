@@ -17,6 +17,7 @@ import { errorText } from '../../core/error/error_text';
 import { useContainer, useFamily, useRead, useStoreValue } from '../../core/state/react';
 import { useQueryValue } from '../../core/state/query';
 import { ChatStreamPhase } from '../../data/models/chat_models';
+import { conversationRepositoryProvider } from '../../data/repositories/conversation_repository';
 import { hostUi, maybePromptUpdate } from '../update/update_prompt';
 import { updateServiceProvider } from '../update/update_service';
 import { chatNotifierProvider } from './chat_notifier';
@@ -50,6 +51,28 @@ export function ChatHomePage() {
       )}
     </IonPage>
   );
+}
+
+/**
+ * The window's title as stored on the device, read once: shown while the window list loads, so
+ * that a cold start paints the real title at once instead of "新对话" first.
+ */
+function useStoredTitle(windowId: number): string | null {
+  const c = useContainer();
+  const [title, setTitle] = useState<{ id: number; title: string | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    const store = c.tryRead(conversationRepositoryProvider);
+    if (!store) return;
+    store
+      .getWindow(windowId)
+      .then((w) => live && setTitle({ id: windowId, title: w?.title ?? null }))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [c, windowId]);
+  return title?.id === windowId ? title.title : null;
 }
 
 /** Once per run of the app, after the first frame while the screen is still shown. */
@@ -113,7 +136,9 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
     if (notifier.state.phase === ChatStreamPhase.pendingUserConfirm) void notifier.confirmStop();
   }, [notifier]);
 
-  const title = windows.data?.find((w) => w.id === windowId)?.title ?? '新对话';
+  const storedTitle = useStoredTitle(windowId);
+  const listed = windows.data?.find((w) => w.id === windowId)?.title;
+  const title = listed ?? (windows.isPending ? storedTitle : null) ?? '新对话';
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   return (
