@@ -30,7 +30,7 @@ export function preloadMarkdown(): Promise<Renderer | null> {
  * spacing, so that little moves when it arrives.
  */
 export function MarkdownFallback({ text }: { text: string }) {
-  const paragraphs = text.split(/\n[ \t]*\n+/u).filter((p) => p.trim() !== '');
+  const paragraphs = text.split(/\n(?:[ \t]*\n)+/u).filter((p) => p.trim() !== '');
   return (
     <div className="qt-md qt-md-fallback">
       {paragraphs.map((p, i) => (
