@@ -13,6 +13,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     CapacitorHttp: { enabled: false },
+    // The activity resizes above the keyboard (adjustResize); this keeps it so under an overlaid
+    // status bar.
+    Keyboard: { resizeOnFullScreen: true },
   },
 };
 

@@ -130,11 +130,13 @@ test.describe('chat', () => {
     await expect(messages(page)).toHaveCount(2);
     await expect(input(page)).toBeEnabled();
     expect(sent).toBe(0);
-    // stored with cost 0 and its scene: the reloaded history shows both
+    // A refusal costs nothing: no cost line live, and none after a reload (stored with cost 0).
+    await expect(reply.locator('.qt-cost-line')).toHaveCount(0);
     await page.reload();
-    await expect(answers(page).last().locator('.qt-cost-line')).toHaveText('消耗 0.00 棠晶币 · refusal_client_side', {
-      timeout: 20_000,
-    });
+    await expect(answers(page).last()).toContainText('关于"推荐一只稳赚的股票"', { timeout: 20_000 });
+    await expect(messages(page)).toHaveCount(2);
+    await expect(answers(page).last().locator('.qt-cost-line')).toHaveCount(0);
+    await expect(chatPage(page).getByText('refusal_client_side')).toHaveCount(0);
     expect(sent).toBe(0);
   });
 

@@ -14,6 +14,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
+import { useKeyboardOpen } from './keyboard_state';
 import { branchIndexOf, shellBranches, ShellNavigation } from './router_redirect';
 import './app_shell.css';
 
@@ -41,6 +42,8 @@ export function AppShell({ branches }: { branches: readonly ReactNode[] }) {
   const location = useLocation();
   const ionRouter = useIonRouter();
   const nav = useMemo(() => new ShellNavigation(), []);
+  // The tab bar makes room for the keyboard.
+  const keyboardOpen = useKeyboardOpen();
   const here = location.pathname + location.search;
   nav.observe(here);
   const index = branchIndexOf(location.pathname);
@@ -78,7 +81,11 @@ export function AppShell({ branches }: { branches: readonly ReactNode[] }) {
           ) : null,
         )}
       </div>
-      <nav className="app-tab-bar" role="tablist">
+      <nav
+        className={keyboardOpen ? 'app-tab-bar keyboard-hidden' : 'app-tab-bar'}
+        role="tablist"
+        data-testid="tab-bar"
+      >
         {shellTabs.map((t, i) => {
           const selected = i === current;
           return (

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { toCoins } from '../context.js';
+import { cstLocal, toCoins } from '../context.js';
 import { ok } from '../errors.js';
 import { userById } from '../auth/accounts.js';
 import { balanceJson } from '../wallet/ledger.js';
@@ -50,7 +50,7 @@ export function walletRoutes(ctx: ServiceContext) {
               type: b.type,
               amount: toCoins(b.amount_cents),
               balance_after: toCoins(b.balance_after_cents),
-              created_at: b.created_at,
+              created_at: cstLocal(b.created_at),
               ...(b.scene !== null ? { scene: b.scene } : {}),
               ...(b.title !== null ? { title: b.title } : {}),
               ...(b.ref_id !== null ? { ref_id: b.ref_id } : {}),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { isoAt, toCoins } from '../context.js';
+import { cstLocal, isoAt, toCoins } from '../context.js';
 import { badRequest, notFound, ok } from '../errors.js';
 import { idParams, pagedAnswer, paging } from './schemas.js';
 
@@ -48,8 +48,8 @@ export function windowJson(w: WindowRow) {
     is_archived: w.is_archived === 1,
     is_pinned: w.is_pinned === 1,
     mode: w.mode,
-    created_at: w.created_at,
-    last_active_at: w.last_active_at,
+    created_at: cstLocal(w.created_at),
+    last_active_at: cstLocal(w.last_active_at),
   };
 }
 
@@ -63,7 +63,7 @@ export function messageJson(m: MessageRow) {
     scene: m.scene,
     cost: m.cost_cents === null ? null : toCoins(m.cost_cents),
     attachments_json: m.attachments_json,
-    created_at: m.created_at,
+    created_at: cstLocal(m.created_at),
   };
 }
 

@@ -1,6 +1,7 @@
 // Readers for the fields of a server record. A missing or mistyped required field, or a mistyped
 // optional one, fails with AppError(unknown) carrying the caller's format message.
 import { AppError, AppErrorCode } from '../../core/error/app_error';
+import { parseServerTime } from '../../core/format/server_time';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -60,8 +61,9 @@ export function optBool(o: JsonObject, key: string, message: string): boolean {
   return typeof v === 'boolean' ? v : fail(message);
 }
 
-/** An ISO-8601 date-time text. */
+/** An ISO-8601 date-time text; one without a zone is China Standard Time (`parseServerTime`). */
 export function reqTime(o: JsonObject, key: string, message: string): Date {
-  const d = new Date(reqText(o, key, message));
+  const text = reqText(o, key, message);
+  const d = parseServerTime(text) ?? new Date(text);
   return Number.isNaN(d.getTime()) ? fail(message) : d;
 }

@@ -26,6 +26,13 @@ describe('server window and message records', () => {
     expect(m).toMatchObject({ id: 9, windowId: 42, sequenceId: 0, role: 'assistant', content: '', scene: null, cost: null, attachments: null });
   });
 
+  it('reads a time without a zone as Beijing time', () => {
+    const [w] = parseWindowList({ windows: [{ ...win, last_active_at: '2025-01-02T08:00:00' }] });
+    expect(w.lastActiveAt.toISOString()).toBe('2025-01-02T00:00:00.000Z');
+    const [m] = parseMessageList({ messages: [{ ...msg, created_at: '2025-01-01T08:00:00' }] }, 42);
+    expect(m.createdAt.toISOString()).toBe('2025-01-01T00:00:00.000Z');
+  });
+
   it.each([
     ['data not an object', () => parseWindowList([win]), '窗口列表响应格式异常'],
     ['windows not a list', () => parseWindowList({ windows: {} }), '窗口列表响应格式异常'],

@@ -30,7 +30,8 @@ export function AuthLandingPage() {
   const router = useIonRouter();
   const repo = useRead(authRepositoryProvider);
   const bootstrap = useRead(bootstrapProvider);
-  const host = usePageHost();
+  // The agreement row sits at the bottom: its message shows at the top, covering nothing.
+  const host = usePageHost('top');
   const [_loginKind, setLoginKind] = useState<_LoginKind | null>(null);
   const [_agreed, setAgreed] = useState(false);
   const busyRef = useRef<_LoginKind | null>(null);

@@ -24,6 +24,7 @@ export function _LoginButton(props: {
           <IonSpinner name="crescent" />
         ) : (
           <IonIcon
+            aria-hidden="true"
             icon={props.icon}
             style={props.iconColor ? { color: props.iconColor } : undefined}
           />

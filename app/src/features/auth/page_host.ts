@@ -3,8 +3,11 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
 import type { PageHost } from './auth_controllers';
 
-export function usePageHost(): PageHost {
+/** `position` "top" keeps the snack bar off controls at the bottom of the page. */
+export function usePageHost(position: 'top' | 'bottom' = 'bottom'): PageHost {
   const mounted = useRef(true);
+  // The newest message wins: older ones still waiting for the dismissal are dropped.
+  const latest = useRef(0);
   const [present, dismiss] = useIonToast();
   const presentRef = useRef(present);
   const dismissRef = useRef(dismiss);
@@ -25,18 +28,19 @@ export function usePageHost(): PageHost {
       mounted: () => mounted.current,
       toast: (message: string) => {
         if (!mounted.current) return;
+        const mine = ++latest.current;
         // A new message replaces the one on screen.
         void dismissRef.current().then(() => {
-          if (!mounted.current) return;
+          if (!mounted.current || mine !== latest.current) return;
           void presentRef.current({
             message,
             duration: 4000,
-            position: 'bottom',
+            position,
             cssClass: 'app-snack',
           });
         });
       },
     }),
-    [],
+    [position],
   );
 }

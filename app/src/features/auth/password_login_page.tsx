@@ -53,7 +53,11 @@ export function PasswordLoginPage() {
           aria-label={s._obscure ? '显示密码' : '隐藏密码'}
           onClick={() => ctl.toggleObscure()}
         >
-          <IonIcon slot="icon-only" icon={s._obscure ? eyeOffOutline : eyeOutline} />
+          <IonIcon
+            aria-hidden="true"
+            slot="icon-only"
+            icon={s._obscure ? eyeOffOutline : eyeOutline}
+          />
         </IonButton>
       </IonInput>
       <SubmitButton label="登录" busy={s._submitting} onPressed={() => void ctl._submit()} />

@@ -54,7 +54,7 @@ export function PhoneSmsLoginPage() {
         label="邀请码（选填）"
         labelPlacement="floating"
         fill="outline"
-        placeholder="填好友/博主邀请码，注册多得 50 棠晶币（实名共 100 棠晶币）"
+        helperText="填好友/博主邀请码，注册多得 50 棠晶币（实名共 100 棠晶币）"
         autocapitalize="characters"
         value={s.invite}
         onIonInput={(e) => ctl.setInvite(String(e.detail.value ?? ''))}

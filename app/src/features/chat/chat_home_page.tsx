@@ -13,9 +13,11 @@ import {
 } from '@ionic/react';
 import { addOutline, menuOutline, settingsOutline } from 'ionicons/icons';
 import { bootstrapProvider } from '../../app/bootstrap_state';
+import { errorText } from '../../core/error/error_text';
 import { useContainer, useFamily, useRead, useStoreValue } from '../../core/state/react';
 import { useQueryValue } from '../../core/state/query';
 import { ChatStreamPhase } from '../../data/models/chat_models';
+import { conversationRepositoryProvider } from '../../data/repositories/conversation_repository';
 import { hostUi, maybePromptUpdate } from '../update/update_prompt';
 import { updateServiceProvider } from '../update/update_service';
 import { chatNotifierProvider } from './chat_notifier';
@@ -33,10 +35,6 @@ import { _ModeBadge } from './widgets/mode_widgets';
 import { _WindowListDrawer } from './widgets/window_list_drawer';
 import './widgets/chat.css';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
-
 export function ChatHomePage() {
   const effective = useRead(effectiveWindowIdProvider);
   const v = useStoreValue(effective.store, (s) => s);
@@ -47,12 +45,34 @@ export function ChatHomePage() {
       ) : (
         <IonContent>
           <div style={{ height: '100%', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
-            {v.status === 'loading' ? <IonSpinner name="crescent" /> : <span>{`打开窗口失败：${errorText(v.error)}`}</span>}
+            {v.status === 'loading' ? <IonSpinner name="crescent" /> : <span role="alert">{`打开窗口失败：${errorText(v.error)}`}</span>}
           </div>
         </IonContent>
       )}
     </IonPage>
   );
+}
+
+/**
+ * The window's title as stored on the device, read once: shown while the window list loads, so
+ * that a cold start paints the real title at once instead of "新对话" first.
+ */
+function useStoredTitle(windowId: number): string | null {
+  const c = useContainer();
+  const [title, setTitle] = useState<{ id: number; title: string | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    const store = c.tryRead(conversationRepositoryProvider);
+    if (!store) return;
+    store
+      .getWindow(windowId)
+      .then((w) => live && setTitle({ id: windowId, title: w?.title ?? null }))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [c, windowId]);
+  return title?.id === windowId ? title.title : null;
 }
 
 /** Once per run of the app, after the first frame while the screen is still shown. */
@@ -116,7 +136,9 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
     if (notifier.state.phase === ChatStreamPhase.pendingUserConfirm) void notifier.confirmStop();
   }, [notifier]);
 
-  const title = windows.data?.find((w) => w.id === windowId)?.title ?? '新对话';
+  const storedTitle = useStoredTitle(windowId);
+  const listed = windows.data?.find((w) => w.id === windowId)?.title;
+  const title = listed ?? (windows.isPending ? storedTitle : null) ?? '新对话';
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   return (
@@ -125,7 +147,7 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
         <IonToolbar>
           <IonButtons slot="start">
             <button type="button" className="qt-icon-btn" aria-label="窗口列表" title="窗口列表" onClick={() => setDrawerOpen(true)}>
-              <IonIcon icon={menuOutline} style={{ fontSize: 24 }} />
+              <IonIcon aria-hidden="true" icon={menuOutline} style={{ fontSize: 24 }} />
             </button>
           </IonButtons>
           <IonTitle>
@@ -139,10 +161,10 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
           <IonButtons slot="end">
             <_BalanceChip />
             <button type="button" className="qt-icon-btn" aria-label="新建窗口" title="新建窗口" onClick={() => void _createAndSwitch(c)}>
-              <IonIcon icon={addOutline} style={{ fontSize: 24 }} />
+              <IonIcon aria-hidden="true" icon={addOutline} style={{ fontSize: 24 }} />
             </button>
             <button type="button" className="qt-icon-btn" aria-label="设置" title="设置" onClick={() => router.push('/settings')}>
-              <IonIcon icon={settingsOutline} style={{ fontSize: 22 }} />
+              <IonIcon aria-hidden="true" icon={settingsOutline} style={{ fontSize: 22 }} />
             </button>
           </IonButtons>
         </IonToolbar>

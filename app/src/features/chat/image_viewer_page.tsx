@@ -9,6 +9,38 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 const FADE_IN_MS = 200;
 const FADE_OUT_MS = 180;
 const TAP_SLOP_PX = 8;
+const HERO_MS = 260;
+
+/** The on-screen thumbnail carrying `tag` (outside the viewer), if any. */
+function heroSource(tag: string): Element | null {
+  for (const el of Array.from(document.querySelectorAll(`[data-hero-tag="${CSS.escape(tag)}"]`))) {
+    if (!el.closest('.qt-image-viewer')) return el;
+  }
+  return null;
+}
+
+/**
+ * Grows the viewer's image out of its thumbnail: animates from the thumbnail's box to where the
+ * image is shown (scaled to fit its area). Records the start box in `data-hero-from`.
+ */
+function growFromThumbnail(img: HTMLImageElement, tag: string): void {
+  const src = heroSource(tag);
+  if (!src || !img.naturalWidth || !img.naturalHeight || typeof img.animate !== 'function') return;
+  const from = src.getBoundingClientRect();
+  const area = img.getBoundingClientRect();
+  if (from.width === 0 || area.width === 0) return;
+  const fit = Math.min(area.width / img.naturalWidth, area.height / img.naturalHeight);
+  const w = img.naturalWidth * fit;
+  const h = img.naturalHeight * fit;
+  const dx = from.left + from.width / 2 - (area.left + area.width / 2);
+  const dy = from.top + from.height / 2 - (area.top + area.height / 2);
+  const scale = Math.max(from.width / w, from.height / h);
+  img.dataset.heroFrom = [from.left, from.top, from.width, from.height].map(Math.round).join(',');
+  img.animate([{ transform: `translate(${dx}px, ${dy}px) scale(${scale})` }, { transform: 'none' }], {
+    duration: HERO_MS,
+    easing: 'cubic-bezier(0.2, 0, 0, 1)',
+  });
+}
 
 export interface ImageViewerProps {
   url: string;
@@ -40,7 +72,9 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
           height: 56,
           padding: '0 4px',
           paddingTop: 'env(safe-area-inset-top)',
-          background: 'transparent',
+          // A scrim keeps the white title and controls readable over light images.
+          background: 'linear-gradient(rgba(0, 0, 0, 0.55), rgba(0, 0, 0, 0))',
+          textShadow: '0 1px 2px rgba(0, 0, 0, 0.6)',
         }}
       >
         <button
@@ -49,7 +83,7 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
           onClick={onClose}
           style={{ background: 'transparent', border: 0, color: '#fff', padding: 12, display: 'flex' }}
         >
-          <IonIcon icon={closeOutline} style={{ fontSize: 26 }} />
+          <IonIcon aria-hidden="true" icon={closeOutline} style={{ fontSize: 26 }} />
         </button>
         {filename ? (
           <div
@@ -96,13 +130,20 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
           </div>
         ) : (
           <TransformWrapper minScale={1} maxScale={5} initialScale={1} centerOnInit doubleClick={{ disabled: true }} wheel={{ step: 0.2 }}>
-            <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+            <TransformComponent
+              // Absolute, so that the image's 100 % height resolves and a tall picture fits.
+              wrapperStyle={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
               <img
                 src={url}
                 alt={filename || ''}
                 data-hero-tag={tag}
                 draggable={false}
-                onLoad={() => setStatus('ready')}
+                onLoad={(e) => {
+                  setStatus('ready');
+                  growFromThumbnail(e.currentTarget, tag);
+                }}
                 onError={() => setStatus('failed')}
                 style={{ width: '100%', height: '100%', objectFit: 'contain', opacity: status === 'ready' ? 1 : 0 }}
               />

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { AttachmentKind, type PendingAttachment } from '../../data/models/chat_models';
 import { PermissionRationale, type CameraPermissionPlatform } from '../../core/ui/permission_rationale';
 import { _pickFile, _pickImage, type MediaPlatform, type PickedFile, type PickerScreen } from './media_pickers';
@@ -51,7 +52,8 @@ describe('_pickFile', () => {
     ['no extension is refused', { path: 'p', name: 'README' }, null, '选择文件失败：仅支持 PDF / Word / Excel 文件'],
     ['nothing picked', null, null, null],
     ['no local path', { path: null, name: 'a.pdf' }, null, null],
-    ['picker failure shows its text', new Error('disk gone'), null, '选择文件失败：disk gone'],
+    ['a platform failure shows a plain message, not its text', new Error('disk gone'), null, '选择文件失败：出错了，请稍后重试'],
+    ['an AppError shows its user message', new AppError(AppErrorCode.network, { message: 'socket hang up' }), null, '选择文件失败：网络连接不稳定，请稍后再试'],
   ])('%s', async (_n, result, added, toast) => {
     const { s, toasts } = screen();
     const { p, seen } = platform(result);
@@ -101,6 +103,6 @@ describe('_pickImage', () => {
     const got: PendingAttachment[] = [];
     await _pickImage('gallery', s, (a) => got.push(a), p);
     expect(got).toEqual([]);
-    expect(toasts).toEqual(['选择图片失败：boom']);
+    expect(toasts).toEqual(['选择图片失败：出错了，请稍后重试']);
   });
 });

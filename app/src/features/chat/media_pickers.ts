@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AttachmentKind, PendingAttachment } from '../../data/models/chat_models';
+import { errorText } from '../../core/error/error_text';
 import { PermissionRationale, type CameraPermissionPlatform, type RationaleScreen } from '../../core/ui/permission_rationale';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -51,12 +52,13 @@ export function isAllowedDocument(name: string): boolean {
   return (DOCUMENT_EXTENSIONS as readonly string[]).includes(extensionOf(name));
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The text after "选择图片失败：": our own refusal's message, or the user message of the failure. */
+export function pickerErrorText(e: unknown): string {
+  return e instanceof UnsupportedFileTypeError ? e.message : errorText(e);
 }
 
 function isCancel(e: unknown): boolean {
-  return /cancel/i.test(errorText(e));
+  return /cancel/i.test(e instanceof Error ? e.message : String(e));
 }
 
 // ---- browser -------------------------------------------------------------------------
@@ -173,7 +175,7 @@ export async function _pickImage(
     if (!picked || !picked.path) return;
     addAttachment(new PendingAttachment(picked.path, AttachmentKind.image, picked.name));
   } catch (e) {
-    if (screen.isMounted()) screen.toast(`选择图片失败：${errorText(e)}`);
+    if (screen.isMounted()) screen.toast(`选择图片失败：${pickerErrorText(e)}`);
   }
 }
 
@@ -189,6 +191,6 @@ export async function _pickFile(
     if (!isAllowedDocument(picked.name)) throw new UnsupportedFileTypeError();
     addAttachment(new PendingAttachment(picked.path, AttachmentKind.document, picked.name));
   } catch (e) {
-    if (screen.isMounted()) screen.toast(`选择文件失败：${errorText(e)}`);
+    if (screen.isMounted()) screen.toast(`选择文件失败：${pickerErrorText(e)}`);
   }
 }

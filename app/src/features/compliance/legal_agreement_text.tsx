@@ -74,11 +74,13 @@ export function LegalAgreementText({ leadText }: { leadText: string }) {
   return (
     <span className="legal-agreement-text">
       {leadText}
-      {legalLinks.map((l) => (
-        <a key={l.path} href={Env.websiteUrl + l.path} onClick={_tap(l.path)}>
-          {l.text}
-        </a>
-      ))}
+      <span className="legal-agreement-links">
+        {legalLinks.map((l) => (
+          <a key={l.path} href={Env.websiteUrl + l.path} onClick={_tap(l.path)}>
+            {l.text}
+          </a>
+        ))}
+      </span>
     </span>
   );
 }

@@ -80,7 +80,7 @@ export function LegalDocPage({
           <IonButtons slot="start">
             {onBack ? (
               <IonButton onClick={onBack} aria-label="返回">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             ) : (
               <IonBackButton defaultHref="/settings" text="" />

@@ -147,6 +147,7 @@ function UpdateOffer({ offer }: { offer: OfferState | null }) {
       backdropDismiss={!forced}
       onDidDismiss={() => offer?.answer(null)}
       data-testid="update-dialog"
+      aria-label="发现新版本"
     >
       {m && (
         <div className="update-dialog-body">
@@ -177,6 +178,7 @@ function ProgressBody({ progress }: { progress: StoreApi<number> }) {
       <h2 className="update-dialog-title">正在下载更新</h2>
       <IonProgressBar
         className="update-progress"
+        aria-label="下载进度"
         type={view.indeterminate ? 'indeterminate' : 'determinate'}
         value={view.indeterminate ? undefined : value}
       />
@@ -208,6 +210,7 @@ export function UpdatePromptHost() {
         className="update-dialog"
         backdropDismiss={false}
         data-testid="update-progress-dialog"
+        aria-label="正在下载更新"
       >
         {progress && <ProgressBody progress={progress} />}
       </IonModal>

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { BillEntry } from '../../data/models/balance_models';
-import { _shortTime, _typeLabel, billView } from './wallet_page';
+import { UNKNOWN_BILL_TITLE, _shortTime, _typeLabel, billView } from './wallet_page';
 
 describe('_typeLabel', () => {
   it.each([
@@ -15,9 +15,18 @@ describe('_typeLabel', () => {
     ['refund', '退款'],
     ['cs_compensation', '客服补偿'],
     ['card_redeem', '卡密充值'],
-    ['Chat_Cost', 'Chat_Cost'],
-    ['toString', 'toString'],
-    ['something_new', 'something_new'],
+    ['recharge', '充值'],
+    ['redeem_card', '卡密充值'],
+    ['invite_reward', '邀请奖励'],
+    ['real_name_bonus', '实名奖励'],
+    ['creation_cost', '工具消耗'],
+    ['kol_fee', '分析视角'],
+    ['chat_refund', '对话退款'],
+    ['creation_refund', '工具退款'],
+    // unknown types have no label and are never shown raw
+    ['Chat_Cost', null],
+    ['toString', null],
+    ['something_new', null],
   ])('%s -> %s', (type, label) => {
     expect(_typeLabel(type)).toBe(label);
   });
@@ -55,12 +64,21 @@ describe('billView', () => {
     new BillEntry(type, amount, '2024-05-01T09:05:00Z', title);
   it.each([
     ['spending keeps no sign', bill('chat_cost', -0.8, '对话'), { income: false, title: '对话', amount: '0.80 棠晶币' }],
-    ['income gets a plus', bill('recharge_gift', 50), { income: true, title: 'recharge_gift', amount: '+50.00 棠晶币' }],
-    ['zero counts as spending', bill('refund', 0), { income: false, title: 'refund', amount: '0.00 棠晶币' }],
-    ['unknown type without title shows the raw type', bill('mystery', 1), { income: true, title: 'mystery', amount: '+1.00 棠晶币' }],
+    ['income gets a plus', bill('recharge_gift', 50), { income: true, title: '充值赠送', amount: '+50.00 棠晶币' }],
+    ['zero counts as spending', bill('refund', 0), { income: false, title: '退款', amount: '0.00 棠晶币' }],
   ])('%s', (_n, b, expected) => {
     const v = billView(b);
     expect({ income: v.income, title: v.title, amount: v.amount }).toEqual(expected);
     expect(v.subtitle).toBe(`${_typeLabel(b.type)} · 2024-05-01 09:05`);
+  });
+
+  it.each([
+    ['with a title', bill('mystery', 1, '活动奖励'), '活动奖励'],
+    ['without a title', bill('mystery', 1), UNKNOWN_BILL_TITLE],
+  ])('an unknown type %s shows no type text', (_n, b, title) => {
+    const v = billView(b);
+    expect(v.title).toBe(title);
+    expect(v.subtitle).toBe('2024-05-01 09:05');
+    expect(`${v.title} ${v.subtitle}`).not.toContain('mystery');
   });
 });

@@ -10,13 +10,13 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
 import { arrowDown, arrowUp, cardOutline, giftOutline, ticketOutline } from 'ionicons/icons';
 import { coin } from '../../core/format/coin';
+import { QueryView } from '../../shared/widgets/query_view';
 import { useContainer } from '../../core/state/react';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';
 import type { BillEntry } from '../../data/models/balance_models';
@@ -34,12 +34,23 @@ const TYPE_LABELS: Record<string, string> = {
   refund: '退款',
   cs_compensation: '客服补偿',
   card_redeem: '卡密充值',
+  recharge: '充值',
+  redeem_card: '卡密充值',
+  invite_reward: '邀请奖励',
+  real_name_bonus: '实名奖励',
+  creation_cost: '工具消耗',
+  kol_fee: '分析视角',
+  chat_refund: '对话退款',
+  creation_refund: '工具退款',
 };
 
-/** Exact, case-sensitive; unknown types are shown as they are. */
-export function _typeLabel(type: string): string {
-  return Object.prototype.hasOwnProperty.call(TYPE_LABELS, type) ? TYPE_LABELS[type] : type;
+/** Exact, case-sensitive; null for a type without a label (it is never shown raw). */
+export function _typeLabel(type: string): string | null {
+  return Object.prototype.hasOwnProperty.call(TYPE_LABELS, type) ? TYPE_LABELS[type] : null;
 }
+
+/** Title of a bill without its own title and without a known type. */
+export const UNKNOWN_BILL_TITLE = '其他';
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
@@ -79,24 +90,22 @@ export function _shortTime(text: string): string {
 /** What a bill row shows: direction, title, subtitle and amount text. */
 export function billView(b: BillEntry): { income: boolean; title: string; subtitle: string; amount: string } {
   const income = b.amount > 0;
+  const label = _typeLabel(b.type);
+  const time = _shortTime(b.createdAt);
   return {
     income,
-    title: b.title ?? b.type,
-    subtitle: `${_typeLabel(b.type)} · ${_shortTime(b.createdAt)}`,
+    title: b.title ?? label ?? UNKNOWN_BILL_TITLE,
+    subtitle: label ? `${label} · ${time}` : time,
     amount: income ? `+${coin(b.amount)}` : coin(Math.abs(b.amount)),
   };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
-
-const GREEN_700 = '#388e3c';
-const RED_700 = '#d32f2f';
+const INCOME = 'var(--app-income-color, #1b5e20)';
+const SPENDING = 'var(--app-spending-color, #b71c1c)';
 
 function BillTile({ entry }: { entry: BillEntry }) {
   const v = billView(entry);
-  const color = v.income ? GREEN_700 : RED_700;
+  const color = v.income ? INCOME : SPENDING;
   return (
     <div
       data-testid="bill-tile"
@@ -119,7 +128,7 @@ function BillTile({ entry }: { entry: BillEntry }) {
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{v.title}</div>
-        <div style={{ fontSize: 12, color: '#757575', marginTop: 2 }}>{v.subtitle}</div>
+        <div style={{ fontSize: 12, color: 'var(--app-text-secondary)', marginTop: 2 }}>{v.subtitle}</div>
       </div>
       <div className="qt-bill-amount" style={{ fontWeight: 600, color, flex: 'none' }}>
         {v.amount}
@@ -139,40 +148,38 @@ function Chip({ label, amount }: { label: string; amount: number }) {
 function BalanceCard() {
   const router = useIonRouter();
   const q = useQueryValue(_balanceProvider);
-  let body;
-  if (q.isPending) body = <IonSpinner name="crescent" />;
-  else if (q.isError) body = <div style={{ color: RED_700 }}>{`加载失败：${errorText(q.error)}`}</div>;
-  else {
-    const b = q.data;
-    body = (
-      <>
-        <div style={{ color: '#9e9e9e', fontSize: 14 }}>我的棠晶币</div>
-        <div data-testid="wallet-total" style={{ fontSize: 30, fontWeight: 700, margin: '6px 0 10px' }}>
-          {coin(b.totalBalance)}
-        </div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
-          <Chip label="本金" amount={b.principal} />
-          <Chip label="注册送" amount={b.registerBonus} />
-          <Chip label="充值赠送" amount={b.rechargeGift} />
-          <Chip label="邀请奖励" amount={b.inviteReward} />
-        </div>
-        <div style={{ display: 'flex', gap: 12, marginTop: 14 }}>
-          <IonButton style={{ flex: 1 }} onClick={() => router.push('/wallet/recharge')}>
-            <IonIcon slot="start" icon={cardOutline} />
-            充值
+  const body = (
+    <QueryView query={q} renderError={(m) => <div role="alert" style={{ color: SPENDING }}>{m}</div>}>
+      {(b) => (
+        <>
+          <div style={{ color: 'var(--app-text-secondary)', fontSize: 14 }}>我的棠晶币</div>
+          <div data-testid="wallet-total" style={{ fontSize: 30, fontWeight: 700, margin: '6px 0 10px' }}>
+            {coin(b.totalBalance)}
+          </div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+            <Chip label="本金" amount={b.principal} />
+            <Chip label="注册送" amount={b.registerBonus} />
+            <Chip label="充值赠送" amount={b.rechargeGift} />
+            <Chip label="邀请奖励" amount={b.inviteReward} />
+          </div>
+          <div style={{ display: 'flex', gap: 12, marginTop: 14 }}>
+            <IonButton style={{ flex: 1 }} onClick={() => router.push('/wallet/recharge')}>
+              <IonIcon aria-hidden="true" slot="start" icon={cardOutline} />
+              充值
+            </IonButton>
+            <IonButton style={{ flex: 1 }} fill="outline" onClick={() => router.push('/invite')}>
+              <IonIcon aria-hidden="true" slot="start" icon={giftOutline} />
+              邀请好友
+            </IonButton>
+          </div>
+          <IonButton fill="clear" size="small" style={{ marginTop: 16 }} onClick={() => router.push('/wallet/redeem-card')}>
+            <IonIcon aria-hidden="true" slot="start" icon={ticketOutline} />
+            卡密充值
           </IonButton>
-          <IonButton style={{ flex: 1 }} fill="outline" onClick={() => router.push('/invite')}>
-            <IonIcon slot="start" icon={giftOutline} />
-            邀请好友
-          </IonButton>
-        </div>
-        <IonButton fill="clear" size="small" onClick={() => router.push('/wallet/redeem-card')}>
-          <IonIcon slot="start" icon={ticketOutline} />
-          卡密充值
-        </IonButton>
-      </>
-    );
-  }
+        </>
+      )}
+    </QueryView>
+  );
   return (
     <div
       data-testid="wallet-balance-card"
@@ -185,21 +192,28 @@ function BalanceCard() {
 
 function BillsList() {
   const q = useQueryValue(_billsProvider);
-  if (q.isPending) {
-    return (
-      <div style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  }
-  if (q.isError) return <div style={{ color: RED_700, padding: 16 }}>{`账单加载失败：${errorText(q.error)}`}</div>;
-  if (q.data.length === 0) return <div style={{ color: '#9e9e9e', textAlign: 'center', padding: 24 }}>暂无账单</div>;
   return (
-    <div data-testid="bills-list">
-      {q.data.map((b, i) => (
-        <BillTile key={i} entry={b} />
-      ))}
-    </div>
+    <QueryView
+      query={q}
+      errorPrefix="账单加载失败："
+      renderError={(m) => (
+        <div role="alert" style={{ color: SPENDING, padding: 16 }}>
+          {m}
+        </div>
+      )}
+    >
+      {(bills) =>
+        bills.length === 0 ? (
+          <div style={{ color: 'var(--app-text-secondary)', textAlign: 'center', padding: 24 }}>暂无账单</div>
+        ) : (
+          <div data-testid="bills-list">
+            {bills.map((b, i) => (
+              <BillTile key={i} entry={b} />
+            ))}
+          </div>
+        )
+      }
+    </QueryView>
   );
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { appCardDecoration, buildAppTheme, cssColor } from './app_theme';
+import {
+  AppColors,
+  TEXT_BACKGROUNDS,
+  appCardDecoration,
+  buildAppTheme,
+  contrastRatio,
+  cssColor,
+} from './app_theme';
 
 describe('theme colours', () => {
   it.each([
@@ -21,7 +28,8 @@ describe('theme colours', () => {
       '--ion-border-color': '#f0e4dd',
       '--ion-toolbar-background': '#fbf4f0',
       '--ion-tab-bar-background': '#ffffff',
-      '--ion-tab-bar-color': '#9b9189',
+      '--ion-tab-bar-color': '#6b625c',
+      '--app-text-secondary': '#6b625c',
       '--ion-tab-bar-color-selected': '#9e4a3c',
       '--app-theme-transition': '200ms',
     });
@@ -34,5 +42,23 @@ describe('theme colours', () => {
       border: '1px solid #f0e4dd',
     });
     expect(appCardDecoration(0xfffbf4f0).background).toBe('#fbf4f0');
+  });
+});
+
+describe('text contrast', () => {
+  it('matches known ratios', () => {
+    expect(contrastRatio(0xff000000, 0xffffffff)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff9e9e9e, 0xffffffff)).toBeCloseTo(2.68, 2);
+  });
+
+  it.each([
+    ['text', AppColors.text],
+    ['textSecondary', AppColors.textSecondary],
+    ['navUnselected', AppColors.navUnselected],
+    ['primary', AppColors.primary],
+    ['income', AppColors.income],
+    ['spending', AppColors.spending],
+  ])('%s reads at 4.5:1 or more on every background', (_name, fg) => {
+    for (const bg of TEXT_BACKGROUNDS) expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 });

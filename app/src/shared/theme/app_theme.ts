@@ -8,11 +8,36 @@ export const AppColors = {
   surface: 0xffffffff,
   pageBackground: 0xfffbf4f0,
   text: 0xff2b2522,
+  /** Secondary text (hints, times, captions): at least 4.5:1 on every surface of the app. */
+  textSecondary: 0xff6b625c,
   divider: 0xfff0e4dd,
   navIndicator: 0xfff4dbd2,
-  navUnselected: 0xff9b9189,
+  navUnselected: 0xff6b625c,
   danger: 0xffd22e2e,
+  /** Income and spending marks (green 900, red 900). */
+  income: 0xff1b5e20,
+  spending: 0xffb71c1c,
 } as const;
+
+/** Backgrounds that text is drawn on (surfaces, page, grey fills, tints). */
+export const TEXT_BACKGROUNDS = [
+  0xffffffff, 0xfffbf4f0, 0xfff2f3f5, 0xffeeeeee, 0xfff4dbd2, 0xffffebee,
+] as const;
+
+function luminance(argb: number): number {
+  const lin = (v: number) => {
+    const x = v / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  const [r, g, b] = channels(argb);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
 
 export const THEME_TRANSITION_MS = 200;
 
@@ -61,6 +86,9 @@ export function buildAppTheme(): Record<string, string> {
     '--ion-background-color-rgb': rgbText(c.pageBackground),
     '--ion-text-color': cssColor(c.text),
     '--ion-text-color-rgb': rgbText(c.text),
+    '--app-text-secondary': cssColor(c.textSecondary),
+    '--app-income-color': cssColor(c.income),
+    '--app-spending-color': cssColor(c.spending),
     '--ion-border-color': cssColor(c.divider),
     '--ion-item-border-color': cssColor(c.divider),
     '--ion-card-background': cssColor(c.surface),

@@ -21,13 +21,15 @@ export function AppDialog(props: {
   return (
     <IonModal
       className="qt-dialog"
-      aria-label={props.title}
       isOpen={props.isOpen}
       onDidDismiss={props.onDidDismiss}
       onDidPresent={props.onDidPresent}
       data-testid={props.testId}
+      // Ionic moves the name and role onto the modal's own dialog element.
+      aria-label={props.title}
+      role="alertdialog"
     >
-      <div role="alertdialog" aria-label={props.title}>
+      <div>
         <div className="qt-dialog-body">
           <div className="qt-dialog-title">{props.title}</div>
           <div className="qt-dialog-text">{props.children}</div>
@@ -61,10 +63,9 @@ export function BottomSheet(props: {
       onDidPresent={props.onDidPresent}
       backdropDismiss={props.backdropDismiss ?? true}
       data-testid={props.testId}
+      aria-label={props.label}
     >
-      <div className="qt-sheet-body" role="dialog" aria-label={props.label}>
-        {props.children}
-      </div>
+      <div className="qt-sheet-body">{props.children}</div>
     </IonModal>
   );
 }

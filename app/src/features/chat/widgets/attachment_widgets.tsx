@@ -57,7 +57,7 @@ function AttachmentPreviewBar({
           <IonIcon icon={a.kind === AttachmentKind.image ? imageOutline : documentTextOutline} aria-hidden="true" />
           <span className="qt-chip-name">{a.filename}</span>
           <button type="button" aria-label={`移除 ${a.filename}`} onClick={() => onRemove(i)}>
-            <IonIcon icon={closeCircle} />
+            <IonIcon aria-hidden="true" icon={closeCircle} />
           </button>
         </span>
       ))}

@@ -16,11 +16,15 @@ import { invalidateActiveWindows } from '../windows_providers';
 import { AttachSheet, type AttachAction } from './attach_sheet';
 import { _AttachmentPreviewBar } from './attachment_widgets';
 import { _InputBar } from './input_bar';
-import { _MessageBubble } from './message_bubble';
+import { _MessageBubble, preloadMarkdown } from './message_bubble';
 import { _Empty } from './mode_widgets';
 import { PersonaSheet, _PersonaBar, usePersonaConfirm } from './persona_widgets';
 import { _ErrorBar, _EstimateBanner, _ScrollDownButton } from './status_bars';
 import './chat.css';
+
+// The markdown renderer stays its own chunk; it starts loading at boot, so that a window with
+// history first paints its answers as they will stay.
+void preloadMarkdown();
 
 export const AWAY_FROM_BOTTOM_PX = 200;
 export const FOLLOW_BOTTOM_PX = 80;
@@ -54,40 +58,69 @@ function maxScroll(el: HTMLElement): number {
 }
 
 /**
- * The message list. Follows the bottom while the reader is within 80 px of it (measured against
- * the extent before the new content arrived, so a large chunk does not drop the reader), and
- * offers a button to return when scrolled up more than 200 px.
+ * The message list. Follows the bottom while the reader is within 80 px of it, whatever changes
+ * the size: new content, a late image or formula, or a smaller list (the keyboard opening). The
+ * reader's place is judged before the change (on each scroll), so a large chunk does not drop
+ * them. Offers a button to return when scrolled up more than 200 px.
  */
 export const _MessageList = memo(function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
   const ref = useRef<HTMLDivElement>(null);
-  // The maximum scroll offset as of the last commit.
-  const lastMax = useRef(0);
+  const contentRef = useRef<HTMLDivElement>(null);
+  // Whether the reader was at the bottom as of the last scroll (or our own jump there).
+  const follow = useRef(true);
+  // The offset of our own last jump to the bottom; its scroll event may arrive after the content
+  // has grown again, and must not count as the reader leaving the bottom.
+  const ownTop = useRef<number | null>(null);
   const awayRef = useRef(false);
   const [away, setAway] = useState(false);
 
+  const stick = useCallback(() => {
+    const el = ref.current;
+    if (!el || !follow.current || el.clientHeight === 0) return;
+    el.scrollTop = maxScroll(el);
+    ownTop.current = el.scrollTop;
+  }, []);
+
   const onScroll = useCallback(() => {
     const el = ref.current;
-    if (!el) return;
-    const a = maxScroll(el) - el.scrollTop > AWAY_FROM_BOTTOM_PX;
+    if (!el || el.clientHeight === 0) return;
+    if (ownTop.current !== null && Math.abs(el.scrollTop - ownTop.current) < 1) return;
+    ownTop.current = null;
+    const fromBottom = maxScroll(el) - el.scrollTop;
+    follow.current = fromBottom <= FOLLOW_BOTTOM_PX;
+    const a = fromBottom > AWAY_FROM_BOTTOM_PX;
     if (a !== awayRef.current) {
       awayRef.current = a;
       setAway(a);
     }
   }, []);
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (lastMax.current - el.scrollTop <= FOLLOW_BOTTOM_PX) el.scrollTop = maxScroll(el);
-    lastMax.current = maxScroll(el);
-  }, [messages]);
+  useLayoutEffect(stick, [messages, stick]);
+
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(stick);
+    if (ref.current) ro.observe(ref.current);
+    if (contentRef.current) ro.observe(contentRef.current);
+    return () => ro.disconnect();
+  }, [stick]);
 
   return (
     <>
-      <div className="qt-message-list" ref={ref} onScroll={onScroll} data-testid="message-list">
-        {messages.map((m) => (
-          <_MessageBubble key={m.id} message={m} />
-        ))}
+      <div
+        className="qt-message-list"
+        ref={ref}
+        onScroll={onScroll}
+        data-testid="message-list"
+        tabIndex={0}
+        role="region"
+        aria-label="消息列表"
+      >
+        <div className="qt-message-content" ref={contentRef}>
+          {messages.map((m) => (
+            <_MessageBubble key={m.id} message={m} />
+          ))}
+        </div>
       </div>
       {away ? (
         <_ScrollDownButton

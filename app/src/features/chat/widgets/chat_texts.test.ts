@@ -29,8 +29,12 @@ describe('costLine', () => {
   const a = (opts: ConstructorParameters<typeof ChatMessage>[3]) => new ChatMessage('a_1', MessageRole.assistant, 'x', opts);
   it.each([
     ['finished answer with cost', a({ cost: 0.8 }), '消耗 0.80 棠晶币'],
-    ['interrupted answer with cost', a({ cost: 1.2, scene: 'interrupted' }), '消耗 1.20 棠晶币 · interrupted'],
-    ['refusal with zero cost', a({ cost: 0, scene: 'refusal_client_side' }), '消耗 0.00 棠晶币 · refusal_client_side'],
+    ['interrupted answer with cost', a({ cost: 1.2, scene: 'interrupted' }), '消耗 1.20 棠晶币 · 已中断'],
+    ['server label in Chinese', a({ cost: 0.5, scene: '行情查询' }), '消耗 0.50 棠晶币 · 行情查询'],
+    ['unknown code is left out', a({ cost: 0.5, scene: 'quote_lookup' }), '消耗 0.50 棠晶币'],
+    ['unknown Latin text is left out', a({ cost: 0.5, scene: 'Market' }), '消耗 0.50 棠晶币'],
+    ['reloaded refusal (cost 0 stored) has no line', a({ cost: 0, scene: 'refusal_client_side' }), null],
+    ['live refusal (no cost) has no line', a({ scene: 'refusal_client_side' }), null],
     ['no cost', a({ scene: 'interrupted' }), null],
     ['still streaming', a({ cost: 1, isStreaming: true }), null],
     ['user message', new ChatMessage('u_1', MessageRole.user, 'q', { cost: 1 }), null],

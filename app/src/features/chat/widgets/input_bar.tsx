@@ -33,7 +33,7 @@ function InputBar(props: {
         disabled={!props.enabled}
         onClick={() => props.enabled && props.onAttach()}
       >
-        <IonIcon icon={addCircleOutline} style={{ fontSize: 26 }} />
+        <IonIcon aria-hidden="true" icon={addCircleOutline} style={{ fontSize: 26 }} />
       </button>
       <textarea
         ref={ref}
@@ -58,7 +58,7 @@ function InputBar(props: {
         disabled={!props.enabled}
         onClick={() => props.enabled && props.onSubmit(props.value)}
       >
-        <IonIcon icon={send} style={{ fontSize: 20 }} />
+        <IonIcon aria-hidden="true" icon={send} style={{ fontSize: 20 }} />
       </button>
     </div>
   );

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { AttachmentKind, ChatAttachment, ChatMessage, MessageRole } from '../../../data/models/chat_models';
-import { _MessageBubble } from './message_bubble';
+import { MarkdownFallback, _MessageBubble, preloadMarkdown } from './message_bubble';
 
 afterEach(cleanup);
 const N = '（本内容由 AI 生成）';
@@ -66,5 +66,22 @@ describe('_MessageBubble', () => {
     expect(container.querySelector('[data-hero-tag="img_u_9_0"]')).not.toBeNull();
     expect(screen.getByText('报告.pdf')).toBeTruthy();
     expect(container.querySelector('.qt-msg.user')).not.toBeNull();
+  });
+});
+
+describe('markdown on first paint', () => {
+  it('renders markdown in the very first render once the renderer is loaded', async () => {
+    expect(await preloadMarkdown()).not.toBeNull();
+    const m = new ChatMessage('a_7', MessageRole.assistant, '**粗体**\n\n- 一\n- 二');
+    const { container } = render(<_MessageBubble message={m} />);
+    // no waiting: the stand-in never shows
+    expect(container.querySelector('.qt-md-fallback')).toBeNull();
+    expect(container.querySelector('strong')?.textContent).toBe('粗体');
+    expect(container.querySelectorAll('li')).toHaveLength(2);
+  });
+
+  it('its stand-in keeps the paragraphs apart', () => {
+    const { container } = render(<MarkdownFallback text={'第一段\n\n  \n第二段\n仍是第二段'} />);
+    expect(Array.from(container.querySelectorAll('p')).map((p) => p.textContent)).toEqual(['第一段', '第二段\n仍是第二段']);
   });
 });

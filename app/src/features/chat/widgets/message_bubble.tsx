@@ -1,16 +1,86 @@
 // One message of the list: attachments, the bubble (markdown for finished answers) and the
 // cost line.
-import { memo } from 'react';
+import { memo, useEffect, useState, type ComponentType } from 'react';
 import { coin } from '../../../core/format/coin';
 import { AI_NOTICE, withAiMark } from '../../../core/ui/ai_generated_badge';
 import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/models/chat_models';
 import { _AttachmentView } from './attachment_widgets';
-import { MarkdownView } from './markdown_view';
 
-/** "消耗 …" with the scene after " · ", for a finished answer with a cost; null otherwise. */
+type Renderer = ComponentType<{ text: string }>;
+let renderer: Renderer | null = null;
+let loading: Promise<Renderer | null> | null = null;
+
+/**
+ * Loads the markdown renderer (its own chunk) once; started at boot so that a window with history
+ * first paints its answers as they will stay.
+ */
+export function preloadMarkdown(): Promise<Renderer | null> {
+  loading ??= import('./markdown_renderer').then(
+    (m) => (renderer = m.default),
+    () => {
+      loading = null; // a later render tries again
+      return null;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Stand-in while the renderer loads: the text's paragraphs with the renderer's paragraph
+ * spacing, so that little moves when it arrives.
+ */
+export function MarkdownFallback({ text }: { text: string }) {
+  const paragraphs = text.split(/\n(?:[ \t]*\n)+/u).filter((p) => p.trim() !== '');
+  return (
+    <div className="qt-md qt-md-fallback">
+      {paragraphs.map((p, i) => (
+        <p key={i}>{p}</p>
+      ))}
+    </div>
+  );
+}
+
+/** The answer's markdown; renders at once when the renderer is loaded (no suspense frame). */
+function Markdown({ text }: { text: string }) {
+  const [R, setR] = useState<Renderer | null>(() => renderer);
+  useEffect(() => {
+    if (R) return;
+    let live = true;
+    void preloadMarkdown().then((loaded) => {
+      if (live && loaded) setR(() => loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, [R]);
+  return R ? <R text={text} /> : <MarkdownFallback text={text} />;
+}
+
+export const REFUSAL_SCENE = 'refusal_client_side';
+
+const SCENE_LABELS: Record<string, string> = {
+  interrupted: '已中断',
+};
+
+/**
+ * The Chinese text of an answer's scene: the label of a known code, or the server's own Chinese
+ * label as written; null for anything else (an identifier is never shown).
+ */
+export function sceneLabel(scene: string | null): string | null {
+  if (!scene) return null;
+  if (Object.prototype.hasOwnProperty.call(SCENE_LABELS, scene)) return SCENE_LABELS[scene];
+  return /\p{Script=Han}/u.test(scene) && !scene.includes('_') ? scene : null;
+}
+
+/**
+ * "消耗 …" with the scene label after " · ", for a finished answer with a cost; null otherwise.
+ * A local refusal costs nothing and has no line, live or reloaded.
+ */
 export function costLine(m: ChatMessage): string | null {
   if (m.role !== MessageRole.assistant || m.isStreaming || m.cost === null) return null;
-  return `消耗 ${coin(m.cost)}${m.scene ? ` · ${m.scene}` : ''}`;
+  if (m.scene === REFUSAL_SCENE) return null;
+  const label = sceneLabel(m.scene);
+  return `消耗 ${coin(m.cost)}${label ? ` · ${label}` : ''}`;
 }
 
 /** Tag of an image attachment, so that the viewer grows out of its thumbnail. */
@@ -21,12 +91,12 @@ export function attachmentTag(messageId: string, index: number): string {
 function BubbleContent({ m }: { m: ChatMessage }) {
   if (m.role === MessageRole.assistant) {
     if (!m.isStreaming) {
-      if (withAiMark(m.text) === m.text) return <MarkdownView text={m.text} />;
+      if (withAiMark(m.text) === m.text) return <Markdown text={m.text} />;
       // The notice goes after the markdown rather than into it: appended to a table row, a
       // code fence or a formula it would vanish or be shown as code.
       return (
         <>
-          <MarkdownView text={m.text.replace(/\s+$/u, '')} />
+          <Markdown text={m.text.replace(/\s+$/u, '')} />
           <p className="qt-ai-notice">{AI_NOTICE}</p>
         </>
       );
@@ -41,7 +111,7 @@ function BubbleContent({ m }: { m: ChatMessage }) {
     // The answer renders as markdown while it grows; only its last block is parsed again.
     return (
       <>
-        <MarkdownView text={m.text} />
+        <Markdown text={m.text} />
         <span className="qt-cursor"> ▍</span>
       </>
     );

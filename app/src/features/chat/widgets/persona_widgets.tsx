@@ -24,12 +24,15 @@ export function personaRowSubtitle(p: PersonaOption): string {
 
 function PersonaBar({ state, onOpen }: { state: ChatState; onOpen: () => void }) {
   const personas = useQueryValue(activePersonasProvider);
+  if (personas.isPending) return <div className="qt-persona-slot" aria-hidden="true" data-testid="persona-slot" />;
   if (!personas.data || personas.data.length === 0) return null;
   const selected = state.selectedKolId !== null;
   return (
     <button type="button" className={`qt-persona-bar${selected ? ' selected' : ''}`} onClick={onOpen} data-testid="persona-bar">
-      <span>{personaBarLabel(state)}</span>
-      <IonIcon icon={chevronDown} aria-hidden="true" />
+      <span className="qt-persona-pill">
+        <span>{personaBarLabel(state)}</span>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
+      </span>
     </button>
   );
 }

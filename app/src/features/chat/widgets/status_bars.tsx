@@ -76,7 +76,7 @@ function ErrorBar({ message, notifier }: { message: string; notifier?: ChatNotif
 function ScrollDownButton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="qt-scroll-down" aria-label="回到底部" onClick={onTap}>
-      <IonIcon icon={arrowDown} />
+      <IonIcon aria-hidden="true" icon={arrowDown} />
     </button>
   );
 }

@@ -4,6 +4,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, chatbubble, chatbubbleOutline, ellipsisVertical, logOutOutline, pin } from 'ionicons/icons';
 import { Env } from '../../../core/env';
 import { AppError, userMessage } from '../../../core/error/app_error';
+import { errorText } from '../../../core/error/error_text';
 import { useContainer } from '../../../core/state/react';
 import { useQueryValue } from '../../../core/state/query';
 import type { WindowRecord } from '../../../data/models/windows_models';
@@ -21,10 +22,6 @@ export function versionLine(release: string = Env.release): string {
 /** Windows with messages, plus the current one even when empty, in list order. */
 export function drawerWindows(list: readonly WindowRecord[], currentId: number | null): WindowRecord[] {
   return list.filter((w) => w.messageCount > 0 || w.id === currentId);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
 }
 
 export const RENAME_MAX_LENGTH = 30;
@@ -79,7 +76,7 @@ export function useRenameDialog() {
         }}
         style={{ width: '100%', fontSize: 16, padding: '8px 0', border: 0, borderBottom: '2px solid var(--ion-color-primary, #3880ff)', outline: 'none' }}
       />
-      <div style={{ textAlign: 'right', fontSize: 12, color: '#9e9e9e' }}>{`${text.length}/${RENAME_MAX_LENGTH}`}</div>
+      <div style={{ textAlign: 'right', fontSize: 12, color: 'var(--app-text-secondary)' }}>{`${text.length}/${RENAME_MAX_LENGTH}`}</div>
     </AppDialog>
   );
   return { _showRenameDialog, element };
@@ -98,40 +95,41 @@ function WindowRow(props: {
   return (
     <div
       className={`qt-window-row${current ? ' selected' : ''}`}
-      role="option"
-      aria-selected={current}
+      role="listitem"
       data-testid="window-row"
       data-window-id={w.id}
-      onClick={props.onSelect}
       style={{ position: 'relative' }}
     >
-      <IonIcon
-        icon={current ? chatbubble : chatbubbleOutline}
-        aria-hidden="true"
-        style={{ fontSize: 22, color: current ? 'var(--ion-color-primary, #3880ff)' : '#757575', flex: 'none' }}
-      />
-      <div className="qt-window-main">
-        <div className="qt-window-title" style={{ fontWeight: current ? 700 : 400 }}>
-          {w.isPinned ? <IonIcon icon={pin} aria-label="已置顶" style={{ color: '#e53935', fontSize: 14, flex: 'none' }} /> : null}
-          <span>{w.title}</span>
-        </div>
-        <div className="qt-window-sub">{`${w.messageCount} 条消息 · ${_relTime(w.lastActiveAt)}`}</div>
-      </div>
-      <_ModeBadge mode={w.mode} />
+      <button type="button" className="qt-window-select" aria-current={current ? 'true' : undefined} onClick={props.onSelect}>
+        <IonIcon
+          icon={current ? chatbubble : chatbubbleOutline}
+          aria-hidden="true"
+          style={{ fontSize: 22, color: current ? 'var(--ion-color-primary, #3880ff)' : 'var(--app-text-secondary)', flex: 'none' }}
+        />
+        <span className="qt-window-main">
+          <span className="qt-window-title" style={{ fontWeight: current ? 700 : 400 }}>
+            {w.isPinned ? <IonIcon icon={pin} role="img" aria-label="已置顶" style={{ color: '#c62828', fontSize: 14, flex: 'none' }} /> : null}
+            <span>{w.title}</span>
+          </span>
+          <span className="qt-window-sub">{`${w.messageCount} 条消息 · ${_relTime(w.lastActiveAt)}`}</span>
+        </span>
+        <_ModeBadge mode={w.mode} />
+      </button>
       <button
         type="button"
         className="qt-icon-btn"
         aria-label="更多"
         title="更多"
+        aria-expanded={props.menuOpen}
         onClick={(e) => {
           e.stopPropagation();
           props.onMenu(!props.menuOpen);
         }}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       {props.menuOpen ? (
-        <div className="qt-menu-popover" role="menu" style={{ top: '80%' }} onClick={(e) => e.stopPropagation()}>
+        <div className="qt-menu-popover" role="menu" style={{ top: '100%' }} onClick={(e) => e.stopPropagation()}>
           <button type="button" role="menuitem" onClick={props.onTogglePin}>
             {w.isPinned ? '取消置顶' : '置顶'}
           </button>
@@ -193,7 +191,7 @@ function WindowListDrawer(props: {
       shown.length === 0 ? (
         <div className="qt-drawer-empty">{'还没有对话窗口\n点右上 + 新建'}</div>
       ) : (
-        <div role="listbox" aria-label="对话窗口列表">
+        <div role="list" aria-label="对话窗口列表">
           {shown.map((w) => (
             <WindowRow
               key={w.id}
@@ -223,7 +221,7 @@ function WindowListDrawer(props: {
         <div className="qt-drawer-header">
           <span>对话窗口</span>
           <button type="button" className="qt-icon-btn" aria-label="新建窗口" title="新建窗口" onClick={props.onCreate}>
-            <IonIcon icon={add} style={{ fontSize: 24 }} />
+            <IonIcon icon={add} aria-hidden="true" style={{ fontSize: 24 }} />
           </button>
         </div>
         <div className="qt-drawer-list" onClick={() => setMenuFor(null)}>
