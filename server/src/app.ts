@@ -25,6 +25,7 @@ import { versionRoutes } from './routes/version.js';
 import { accountRoutes } from './routes/account.js';
 import { rechargeRoutes } from './routes/recharge.js';
 import { creationRoutes } from './routes/creation.js';
+import type { ToolWriter } from './creation/writer.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -44,6 +45,8 @@ export interface BuildServerOptions {
   refreshTokenTtlSeconds?: number;
   registrationBonus?: number;
   generator?: AnswerGenerator;
+  /** Writes creation tool results; the local composer when absent. */
+  toolWriter?: ToolWriter;
   logger?: boolean | object;
   now?: () => number;
 }
@@ -230,7 +233,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   await app.register(versionRoutes(ctx));
   await app.register(accountRoutes(ctx));
   await app.register(rechargeRoutes(ctx));
-  await app.register(creationRoutes(ctx));
+  await app.register(creationRoutes(ctx, opts.toolWriter));
   if (ctx.devMode) await app.register(devRoutes(ctx));
 
   app.addHook('onClose', async () => {

@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { LocalAnswerGenerator, OpenAiCompatibleGenerator } from './chat/generator.js';
+import { UpstreamToolWriter } from './creation/writer.js';
 
 function numberSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -23,6 +24,10 @@ const generator =
         model: LLM_MODEL,
       })
     : new LocalAnswerGenerator();
+const toolWriter =
+  LLM_BASE_URL && LLM_API_KEY && LLM_MODEL
+    ? new UpstreamToolWriter({ baseUrl: LLM_BASE_URL, apiKey: LLM_API_KEY, model: LLM_MODEL })
+    : undefined;
 
 const app = await buildServer({
   dataDir: process.env.DATA_DIR || './data',
@@ -32,6 +37,7 @@ const app = await buildServer({
   refreshTokenTtlSeconds: numberSetting('REFRESH_TOKEN_TTL_SECONDS', 30 * 86400),
   registrationBonus: numberSetting('REGISTRATION_BONUS', 20),
   generator,
+  toolWriter,
   logger: true,
 });
 

@@ -42,7 +42,7 @@ export const TOOLS: ToolDef[] = [
     title: '分镜脚本',
     costCents: 80,
     category: 'script',
-    required: { key: 'topic', label: '主题' },
+    required: { key: 'topic', label: '主题/脚本' },
   },
   {
     id: 'multi_rewrite',
@@ -63,14 +63,14 @@ export const TOOLS: ToolDef[] = [
     title: '对标拆解',
     costCents: 80,
     category: 'other',
-    required: { key: 'content', label: '对标内容' },
+    required: { key: 'content', label: '对标内容/文案' },
   },
   {
     id: 'summarize',
     title: '内容总结',
     costCents: 50,
     category: 'other',
-    required: { key: 'text', label: '原文' },
+    required: { key: 'text', label: '长文本' },
   },
   {
     id: 'polish',
@@ -116,7 +116,10 @@ export type ToolInputs = Record<string, string | string[]>;
 export interface PersonaHint {
   name: string;
   positioning: string | null;
+  targetFans: string | null;
   style: string | null;
+  tracks: string[];
+  platforms: string[];
 }
 
 const short = (text: string, n = 20) => {
