@@ -98,7 +98,11 @@ const workSchema = (now: () => Date) =>
       is_draft: boolOr(false),
       created_at: textOr(''),
       cost: optionalOf(v.pipe(v.number(), v.finite())),
-      inputs: optionalOf(v.record(v.string(), v.unknown())),
+      inputs: optionalOf(
+        v.custom<Record<string, unknown>>(
+          (x) => typeof x === 'object' && x !== null && !Array.isArray(x),
+        ),
+      ),
     }),
     v.transform((j): CreationWork => ({
       id: j.id,
