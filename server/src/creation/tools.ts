@@ -159,7 +159,7 @@ export function composeToolResult(
         `这条视频讲的是「${main}」，核心观点有三点，建议收藏慢慢看。${voice}`,
         '',
         '【口播转写】',
-        `大家好，今天聊聊视频里提到的内容。第一，先搞清楚背景；第二，抓住关键细节；第三，结合自己的情况去用。来源链接：${main}`,
+        `大家好，今天聊聊视频里提到的内容。第一，先搞清楚背景；第二，抓住关键细节；第三，结合自己的情况去用。来源链接：${asText(inputs.link)}`,
       ].join('\n');
     case 'oral_script':
     case 'live_script':

@@ -42,7 +42,7 @@ const videoTaskSchema = v.pipe(
     task_id: v.string(),
     status: textOr('transcribing'),
     title: optionalOf(v.string()),
-    result: v.unknown(),
+    result: v.optional(v.unknown()),
     error: optionalOf(v.string()),
   }),
   v.transform((j) => ({ ...j, parsedResult: resultOrNull(j.result) })),

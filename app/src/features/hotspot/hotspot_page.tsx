@@ -29,6 +29,7 @@ export function HotspotPage() {
         </IonToolbar>
         <IonToolbar>
           <IonSegment
+            className="qt-c-segment"
             scrollable
             value={tab}
             onIonChange={(e) => setTab(String(e.detail.value ?? TABS[0]))}

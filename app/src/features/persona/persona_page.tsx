@@ -93,6 +93,7 @@ export function PersonaPage() {
       </IonContent>
       <IonModal
         className="qt-editor-sheet"
+        aria-label="创作人设编辑"
         isOpen={editorOpen}
         onDidDismiss={() => {
           setEditorOpen(false);

@@ -102,6 +102,7 @@ function Switcher(props: {
   return (
     <IonModal
       className="qt-sheet"
+      aria-label="选择创作人设"
       isOpen={props.isOpen}
       onDidDismiss={() => {
         props.onClose();

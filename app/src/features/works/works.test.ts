@@ -71,6 +71,12 @@ describe('works', () => {
       result: null,
       error: null,
     });
+    expect(parseVideoTask({ task_id: 'b', status: 'polishing', title: '视频提取文案' })).toEqual({
+      taskId: 'b',
+      status: 'polishing',
+      result: null,
+      error: null,
+    });
     expect(parseVideoTask({ task_id: 'a', status: 'done', result: { work_id: 3 } }).result).toEqual(
       {
         workId: 3,

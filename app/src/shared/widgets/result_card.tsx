@@ -1,7 +1,7 @@
 // A generated text with its AI mark, copy and favourite actions, and optionally "用它创作".
 import { IonIcon, useIonToast } from '@ionic/react';
 import { copyOutline, heart, heartOutline, sparklesOutline } from 'ionicons/icons';
-import { withAiMark } from '../../core/ui/ai_generated_badge';
+import { AI_NOTICE, withAiMark } from '../../core/ui/ai_generated_badge';
 import { MarkdownView } from '../../features/chat/widgets/markdown_view';
 import { copyText } from '../../features/toolbox/clipboard';
 import '../../features/toolbox/creation.css';
@@ -45,7 +45,16 @@ export function ResultCard(props: {
   return (
     <div className="qt-c-card" data-testid="result-card">
       <div className="qt-c-content" dir="ltr">
-        <MarkdownView text={withAiMark(props.content)} />
+        {withAiMark(props.content) === props.content ? (
+          <MarkdownView text={props.content} />
+        ) : (
+          // The mark goes after the markdown: appended to a table row or a code fence it would
+          // vanish or show as code.
+          <>
+            <MarkdownView text={props.content.replace(/\s+$/u, '')} />
+            <p className="qt-c-small qt-c-grey">{AI_NOTICE}</p>
+          </>
+        )}
       </div>
       <div className="qt-c-actions">
         <button type="button" className="qt-c-action" onClick={() => void copy()}>
