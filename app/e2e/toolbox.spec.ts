@@ -401,3 +401,48 @@ test('video extraction: progress texts, two sections, and a failed task that is 
   await waitForPath(page, '/wallet');
   await expect(page.getByTestId('wallet-total').locator('visible=true')).toHaveText('19.10 棠晶币');
 });
+
+test('malformed and failing answers: lists show their error, the banner and chip fall back, a bad run keeps the form', async ({
+  page,
+  server,
+}) => {
+  await signUpAndLogin(page, server, randomPhone());
+  const envelope = (data: unknown) => ({
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify({ code: 0, message: 'ok', data }),
+  });
+  await page.route('**/api/v1/creation/works*', (r) => r.fulfill(envelope({ works: 'x' })));
+  await page.route('**/api/v1/creation/personas', (r) =>
+    r.request().method() === 'GET' ? r.fulfill(envelope([])) : r.continue(),
+  );
+  await page.route('**/api/v1/creation/generate', (r) =>
+    r.fulfill(envelope({ content: '没有 work_id' })),
+  );
+
+  await openTab(page, '作品', '/works');
+  await expect(shown(page, 'works-page').getByRole('alert')).toHaveText(
+    '加载失败：作品列表响应格式异常',
+  );
+  await expect(shown(page, 'works-page').locator('ion-refresher')).toHaveCount(0);
+
+  await openTab(page, '工具箱', '/toolbox');
+  await expect(shown(page, 'toolbox-page').getByTestId('persona-banner')).toContainText(
+    '设置你的创作人设',
+  );
+  const tool = await openTool(page, 'summarize');
+  await expect(tool.getByText('长文提炼要点，一目了然')).toBeVisible();
+  await expect(tool.getByTestId('persona-chip')).toHaveCount(0);
+  await tool.locator('textarea[name="text"]').fill('一篇长文');
+  await tool.getByTestId('generate-button').click();
+  await toast(page, '生成响应格式异常');
+  await expect(tool.getByTestId('generate-button')).toHaveText('生成（约0.50 棠晶币）');
+  await expect(tool.locator('textarea[name="text"]')).toHaveValue('一篇长文');
+
+  await page.goto('/persona');
+  await waitForPath(page, '/persona');
+  await expect(shown(page, 'persona-page').getByRole('alert')).toHaveText(
+    '加载失败：人设列表响应格式异常',
+  );
+  await shot(page, 'persona-error');
+});

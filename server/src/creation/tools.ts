@@ -144,15 +144,18 @@ export function composeToolResult(
       }）`
     : '';
   switch (tool.id) {
-    case 'title_gen':
+    case 'title_gen': {
+      // the first clause reads better inside a title than a cut sentence
+      const topic = short(asText(inputs.text).split(/[，。！？,.!?\n]/)[0] || main, 14);
       return [
-        `1. ${main}，看完我直接收藏了`,
-        `2. 别再踩坑了！关于${main}的 3 个真相`,
-        `3. ${platform}爆款公式：${main}这样写才有人看`,
-        `4. 新手必看｜${main}一次讲清楚`,
-        `5. 我花了一个月，总结出${main}的${style}攻略`,
-        `话题：#${short(main, 8)} #${platform}创作 #${style}分享`,
+        `1. ${topic}，看完我直接收藏了`,
+        `2. 别再踩坑了！关于${topic}的 3 个真相`,
+        `3. ${platform}爆款公式：${topic}这样写才有人看`,
+        `4. 新手必看｜${topic}一次讲清楚`,
+        `5. 我花了一个月，总结出${topic}的${style}攻略`,
+        `话题：#${Array.from(topic.replace(/…$/, '')).slice(0, 8).join('')} #${platform}创作 #${style}分享`,
       ].join('\n');
+    }
     case 'video_extract':
       return [
         '【发布文案】',

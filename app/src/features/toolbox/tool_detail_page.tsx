@@ -17,12 +17,15 @@ import {
 import { checkmarkCircle, copyOutline, documentTextOutline, micOutline } from 'ionicons/icons';
 import { coin } from '../../core/format/coin';
 import { AI_NOTICE } from '../../core/ui/ai_generated_badge';
-import { invalidateQuery } from '../../core/state/query';
+import { invalidateQuery, useQueryValue } from '../../core/state/query';
 import { useContainer, useStoreValue } from '../../core/state/react';
 import { creationRepositoryProvider } from '../../data/repositories/creation_repository';
 import { FavoriteButton, ResultCard } from '../../shared/widgets/result_card';
 import { appBarBalanceProvider } from '../wallet/balance_providers';
-import { activeCreatorPersonaProvider } from '../persona/creator_persona_providers';
+import {
+  activeCreatorPersonaProvider,
+  creatorPersonasProvider,
+} from '../persona/creator_persona_providers';
 import { PersonaChip } from '../persona/persona_widgets';
 import { allWorksProvider, favoriteWorksProvider } from '../works/works_providers';
 import { copyText } from './clipboard';
@@ -92,6 +95,14 @@ function ToolPage({ tool }: { tool: ToolSpec }) {
   );
   useEffect(() => () => runner.dispose(), [runner]);
   const s = useStoreValue(runner.store, (x) => x);
+  // A picked persona deleted meanwhile: the chip falls back to the first one, and so does the run.
+  const personas = useQueryValue(creatorPersonasProvider).data;
+  useEffect(() => {
+    const picked = s.selectedPersonaId;
+    if (picked !== null && personas && !personas.some((p) => p.id === picked)) {
+      runner.selectPersona(personas[0]?.id ?? null);
+    }
+  }, [personas, s.selectedPersonaId, runner]);
 
   const continueInChat = async () => {
     const result = runner.store.getState().result;

@@ -131,7 +131,7 @@ export class ToolRunner {
     this.store.setState((s) => tapChip(this.tool, s, key, option));
   }
 
-  selectPersona(id: number): void {
+  selectPersona(id: number | null): void {
     this.store.setState({ selectedPersonaId: id });
   }
 
