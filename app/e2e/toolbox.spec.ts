@@ -182,6 +182,32 @@ test('toolbox: groups and tools, hot-spot page, and a creator persona made, swit
     'platforms',
   ]);
 
+  // The tool page's chip: picking a persona there changes this page's runs only.
+  await page.goBack();
+  await waitForPath(page, '/toolbox');
+  const tool = await openTool(page, 'title_gen');
+  const chip = tool.getByTestId('persona-chip');
+  await expect(chip).toContainText('以「露营小王」创作');
+  await chip.click();
+  const switcher = page.locator('ion-modal[data-testid="persona-switcher"]');
+  await expect(switcher.getByText('选择创作人设')).toBeVisible();
+  await expect(
+    switcher.getByRole('button', { name: /露营小王/ }).getByLabel('已选择'),
+  ).toBeVisible();
+  await expectAccessible(page);
+  await switcher.getByRole('button', { name: /美食号/ }).click();
+  await expect(chip).toContainText('以「美食号」创作');
+  await tool.locator('textarea[name="text"]').fill('一篇美食探店笔记');
+  const ran = page.waitForRequest((r) => r.url().endsWith('/api/v1/creation/generate'));
+  await tool.getByTestId('generate-button').click();
+  const foodId = (await ran).postDataJSON().persona_id as number;
+  await expect(tool.getByTestId('title-tile')).toHaveCount(5);
+  expect(foodId).toEqual(expect.any(Number));
+  await chip.click();
+  await switcher.getByRole('button', { name: '管理创作人设' }).click();
+  await waitForPath(page, '/persona');
+  await expect(cards.first()).toHaveAttribute('data-active', 'true'); // still 露营小王
+
   // Delete the second one.
   await cards.nth(1).getByRole('button', { name: '美食号 的操作' }).click();
   await page.locator('ion-action-sheet button', { hasText: '删除' }).click();
@@ -189,7 +215,7 @@ test('toolbox: groups and tools, hot-spot page, and a creator persona made, swit
   await page.locator('ion-alert button', { hasText: '删除' }).click();
   await expect(cards).toHaveCount(1);
 
-  await page.goBack();
+  await page.goto('/toolbox');
   await waitForPath(page, '/toolbox');
   await expect(box.getByTestId('persona-banner')).toContainText('当前人设：露营小王');
 });
