@@ -44,10 +44,16 @@ async function openTool(page: Page, id: string): Promise<Locator> {
 
 // The tab bar's own contrast finding belongs to the shell, not to these pages.
 async function expectAccessible(page: Page): Promise<void> {
-  const found = await seriousA11yViolations(page);
-  expect(found.filter((v) => !/^color-contrast .* at (\.app-tab[^,]*(, |$))+$/.test(v))).toEqual(
-    [],
-  );
+  // Colours read mid-transition (pages, segment buttons) settle; a real finding stays.
+  await expect
+    .poll(
+      async () =>
+        (await seriousA11yViolations(page)).filter(
+          (v) => !/^color-contrast .* at (\.app-tab[^,]*(, |$))+$/.test(v),
+        ),
+      { timeout: 5000 },
+    )
+    .toEqual([]);
 }
 
 async function toast(page: Page, text: string | RegExp): Promise<void> {

@@ -16,15 +16,19 @@ export function usePageToast(): PageToast {
   useEffect(() => {
     fns.current = { present, dismiss };
   });
+  const sticky = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // A message that waits for its action leaves with the page.
+      if (sticky.current) void fns.current.dismiss();
     };
   }, []);
   return useMemo(() => {
     const open = (message: string, duration: number, buttons?: ToastButton[]) => {
       if (!mounted.current) return;
+      sticky.current = duration === 0;
       void fns.current.dismiss().then(() => {
         if (!mounted.current) return;
         void fns.current.present({

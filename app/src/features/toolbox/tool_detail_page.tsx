@@ -82,7 +82,11 @@ function ToolPage({ tool }: { tool: ToolSpec }) {
           void invalidateQuery(c, appBarBalanceProvider);
           void invalidateQuery(c, allWorksProvider);
         },
-        onFavoriteChanged: () => void invalidateQuery(c, favoriteWorksProvider),
+        onFavoriteChanged: () => {
+          // the works list shows the flag too
+          void invalidateQuery(c, favoriteWorksProvider);
+          void invalidateQuery(c, allWorksProvider);
+        },
         toast: (m, ms) => toast.show(m, ms),
         insufficient: () =>
           toast.sticky('棠晶币不足，充值后继续创作', '去充值', () =>
