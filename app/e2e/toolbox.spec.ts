@@ -478,3 +478,17 @@ test('malformed and failing answers: lists show their error, the banner and chip
   );
   await shot(page, 'persona-error');
 });
+
+test('tool cells grow with the text size, up to 1.8 times', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '32px'; // a text scale of 2.0
+    });
+  });
+  await signUpAndLogin(page, server, randomPhone());
+  await openTab(page, '工具箱', '/toolbox');
+  const cell = shown(page, 'toolbox-page').locator('[data-tool="polish"]');
+  await expect
+    .poll(() => cell.evaluate((el) => el.getBoundingClientRect().height))
+    .toBeCloseTo(188.8, 1);
+});

@@ -153,6 +153,7 @@ export function composeToolResult(
         `3. ${platform}爆款公式：${topic}这样写才有人看`,
         `4. 新手必看｜${topic}一次讲清楚`,
         `5. 我花了一个月，总结出${topic}的${style}攻略`,
+        '',
         `话题：#${Array.from(topic.replace(/…$/, '')).slice(0, 8).join('')} #${platform}创作 #${style}分享`,
       ].join('\n');
     }

@@ -36,7 +36,7 @@ export function usePageToast(): PageToast {
           duration,
           position: 'bottom',
           buttons,
-          cssClass: 'app-snack',
+          cssClass: 'app-snack qt-c-snack',
         });
       });
     };
