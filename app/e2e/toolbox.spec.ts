@@ -277,6 +277,7 @@ test('title tool: five titles to copy, cost shown, the work listed, favourited, 
   await openTab(page, '作品', '/works');
   const works = shown(page, 'works-page');
   await expect(works.getByTestId('work-tile')).toHaveCount(1);
+  await expect(works.locator('ion-refresher')).toHaveCount(1);
   for (const [tab, n] of [
     ['标题', 1],
     ['脚本', 0],
@@ -334,6 +335,7 @@ test('title tool: five titles to copy, cost shown, the work listed, favourited, 
   await expect(page.locator('ion-alert')).toContainText('删除后不可恢复，确定？');
   await page.locator('ion-alert button', { hasText: '删除' }).click();
   await expect(works).toContainText('还没有作品');
+  await expect(works.locator('ion-refresher')).toHaveCount(0);
 });
 
 test('a plain tool: result card, "用它创作" opens the chat with the text copied; too few coins offers "去充值"', async ({
