@@ -98,7 +98,8 @@ export class UpstreamToolWriter implements ToolWriter {
           stream: false,
           messages: toolMessages(tool, inputs, persona),
         }),
-        signal: AbortSignal.timeout(this.opts.timeoutMs ?? 90_000),
+        // under the client's 30 s request limit, so a slow upstream is refunded before the client gives up
+        signal: AbortSignal.timeout(this.opts.timeoutMs ?? 25_000),
       });
     } catch (e) {
       throw new GeneratorError(`AI 服务连接失败：${(e as Error).message}`);
