@@ -247,3 +247,30 @@ describe('upstream writer', () => {
     );
   });
 });
+
+describe('video tasks across a restart', () => {
+  it('a task left finishing by a stopped service fails and is refunded', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { join } = await import('node:path');
+    s = await startServer();
+    const token = (await signIn(s.app, '16612340008')).access_token;
+    const task = (
+      await post(
+        s.app,
+        '/api/v1/creation/video_extract',
+        { link_text: 'https://v.example.com/y' },
+        token,
+      )
+    ).body.data;
+    expect(await balance(token)).toBeCloseTo(19.1, 2);
+    const db = new Database(join(s.dataDir, 'service.db'));
+    db.prepare(`UPDATE video_tasks SET status = 'finishing' WHERE id = ?`).run(task.task_id);
+    db.close();
+    const polled = (await get(s.app, `/api/v1/creation/video_extract/${task.task_id}`, token)).body
+      .data;
+    expect(polled).toMatchObject({ status: 'failed', error: '处理失败，请重试（本次不收费）' });
+    expect(await balance(token)).toBe(20);
+    await get(s.app, `/api/v1/creation/video_extract/${task.task_id}`, token);
+    expect(await balance(token)).toBe(20);
+  });
+});

@@ -99,6 +99,8 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
   const shapes = videoShapesOf(ctx);
   // Task id -> its charge's bill, for linking the bill to the work.
   const videoBills = new Map<string, number>();
+  // Tasks whose result is being written by this process.
+  const writing = new Set<string>();
 
   function ownedPersona(userId: number, id: number): PersonaRow {
     const row = ctx.db
@@ -228,7 +230,17 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
   /** Moves a task on by its shape; finishing (once) writes the work, failing refunds. */
   async function advance(task: TaskRow): Promise<TaskRow> {
     if (task.status === 'done' || task.status === 'failed') return task;
-    if (task.status === 'finishing') return { ...task, status: 'polishing' };
+    if (task.status === 'finishing') {
+      if (writing.has(task.id)) return { ...task, status: 'polishing' };
+      // Left finishing by a service that stopped mid-write: fail it and give the coins back.
+      const orphan = ctx.db
+        .prepare(
+          `UPDATE video_tasks SET status = 'failed', error = ? WHERE id = ? AND status = 'finishing'`,
+        )
+        .run(FAILED_TEXT, task.id);
+      if (orphan.changes === 1) refund(task.user_id, toolById('video_extract')!);
+      return { ...task, status: 'failed', error: FAILED_TEXT };
+    }
     const shape = shapes.of(task.id);
     const status = statusAt(shape, ctx.now() - task.created_at_ms);
     if (status === 'transcribing' || status === 'polishing') return { ...task, status };
@@ -245,6 +257,7 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
       return { ...task, status: 'failed', error: message };
     }
     if (!claim('finishing')) return { ...task, status: 'polishing' };
+    writing.add(task.id);
     const inputs = { link: task.link_text };
     let persona: PersonaRow | null = null;
     if (task.persona_id !== null) {
@@ -274,6 +287,8 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
         .prepare(`UPDATE video_tasks SET status = 'failed', error = ? WHERE id = ?`)
         .run(FAILED_TEXT, task.id);
       return { ...task, status: 'failed', error: FAILED_TEXT };
+    } finally {
+      writing.delete(task.id);
     }
   }
 
