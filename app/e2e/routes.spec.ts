@@ -74,7 +74,7 @@ test.describe('signed in', () => {
     await expect(visiblePage(page).getByText('Unknown route: /no/such/page?x=1')).toBeVisible();
     await expect(tabBar(page)).toHaveCount(0);
     await page.goto('/tool/oral_script');
-    await expect(visiblePage(page).locator('ion-title', { hasText: 'oral_script' })).toBeVisible();
+    await expect(visiblePage(page).locator('ion-title', { hasText: '口播脚本' })).toBeVisible();
     await expect(tabBar(page)).toHaveCount(0);
   });
 

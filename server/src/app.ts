@@ -33,6 +33,7 @@ import {
   frameworkErrors,
   validatorCompiler,
 } from './validation.js';
+import type { ToolWriter } from './creation/writer.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -54,6 +55,8 @@ export interface BuildServerOptions {
   smsDailyLimitPerPhone?: number;
   smsDailyLimitPerAddress?: number;
   generator?: AnswerGenerator;
+  /** Writes creation tool results; the local composer when absent. */
+  toolWriter?: ToolWriter;
   logger?: boolean | object;
   now?: () => number;
 }
@@ -261,7 +264,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   await app.register(versionRoutes(ctx));
   await app.register(accountRoutes(ctx));
   await app.register(rechargeRoutes(ctx));
-  await app.register(creationRoutes(ctx));
+  await app.register(creationRoutes(ctx, opts.toolWriter));
   await app.register(inviteRoutes(ctx));
   if (ctx.devMode) await app.register(devRoutes(ctx));
 

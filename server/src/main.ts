@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { LocalAnswerGenerator, OpenAiCompatibleGenerator } from './chat/generator.js';
+import { UpstreamToolWriter } from './creation/writer.js';
 
 function numberSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -23,6 +24,10 @@ const generator =
         model: LLM_MODEL,
       })
     : new LocalAnswerGenerator();
+const toolWriter =
+  LLM_BASE_URL && LLM_API_KEY && LLM_MODEL
+    ? new UpstreamToolWriter({ baseUrl: LLM_BASE_URL, apiKey: LLM_API_KEY, model: LLM_MODEL })
+    : undefined;
 
 const app = await buildServer({
   dataDir: process.env.DATA_DIR || './data',
@@ -34,6 +39,7 @@ const app = await buildServer({
   smsDailyLimitPerPhone: numberSetting('SMS_DAILY_LIMIT_PER_PHONE', 10),
   smsDailyLimitPerAddress: numberSetting('SMS_DAILY_LIMIT_PER_ADDRESS', 30),
   generator,
+  toolWriter,
   logger: true,
 });
 

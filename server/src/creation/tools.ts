@@ -42,7 +42,7 @@ export const TOOLS: ToolDef[] = [
     title: '分镜脚本',
     costCents: 80,
     category: 'script',
-    required: { key: 'topic', label: '主题' },
+    required: { key: 'topic', label: '主题/脚本' },
   },
   {
     id: 'multi_rewrite',
@@ -63,14 +63,14 @@ export const TOOLS: ToolDef[] = [
     title: '对标拆解',
     costCents: 80,
     category: 'other',
-    required: { key: 'content', label: '对标内容' },
+    required: { key: 'content', label: '对标内容/文案' },
   },
   {
     id: 'summarize',
     title: '内容总结',
     costCents: 50,
     category: 'other',
-    required: { key: 'text', label: '原文' },
+    required: { key: 'text', label: '长文本' },
   },
   {
     id: 'polish',
@@ -116,7 +116,10 @@ export type ToolInputs = Record<string, string | string[]>;
 export interface PersonaHint {
   name: string;
   positioning: string | null;
+  targetFans: string | null;
   style: string | null;
+  tracks: string[];
+  platforms: string[];
 }
 
 const short = (text: string, n = 20) => {
@@ -141,22 +144,26 @@ export function composeToolResult(
       }）`
     : '';
   switch (tool.id) {
-    case 'title_gen':
+    case 'title_gen': {
+      // the first clause reads better inside a title than a cut sentence
+      const topic = short(asText(inputs.text).split(/[，。！？,.!?\n]/)[0] || main, 14);
       return [
-        `1. ${main}，看完我直接收藏了`,
-        `2. 别再踩坑了！关于${main}的 3 个真相`,
-        `3. ${platform}爆款公式：${main}这样写才有人看`,
-        `4. 新手必看｜${main}一次讲清楚`,
-        `5. 我花了一个月，总结出${main}的${style}攻略`,
-        `话题：#${short(main, 8)} #${platform}创作 #${style}分享`,
+        `1. ${topic}，看完我直接收藏了`,
+        `2. 别再踩坑了！关于${topic}的 3 个真相`,
+        `3. ${platform}爆款公式：${topic}这样写才有人看`,
+        `4. 新手必看｜${topic}一次讲清楚`,
+        `5. 我花了一个月，总结出${topic}的${style}攻略`,
+        '',
+        `话题：#${Array.from(topic.replace(/…$/, '')).slice(0, 8).join('')} #${platform}创作 #${style}分享`,
       ].join('\n');
+    }
     case 'video_extract':
       return [
         '【发布文案】',
         `这条视频讲的是「${main}」，核心观点有三点，建议收藏慢慢看。${voice}`,
         '',
         '【口播转写】',
-        `大家好，今天聊聊视频里提到的内容。第一，先搞清楚背景；第二，抓住关键细节；第三，结合自己的情况去用。来源链接：${main}`,
+        `大家好，今天聊聊视频里提到的内容。第一，先搞清楚背景；第二，抓住关键细节；第三，结合自己的情况去用。来源链接：${asText(inputs.link)}`,
       ].join('\n');
     case 'oral_script':
     case 'live_script':

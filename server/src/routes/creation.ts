@@ -1,17 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
-import { isoAt, toCoins } from '../context.js';
+import { cstLocal, isoAt, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, notFound, ok } from '../errors.js';
 import { idParams } from './schemas.js';
-import { debit, totalCents } from '../wallet/ledger.js';
-import {
-  composeToolResult,
-  toolById,
-  type PersonaHint,
-  type ToolDef,
-  type ToolInputs,
-} from '../creation/tools.js';
+import { credit, debit, totalCents } from '../wallet/ledger.js';
+import { toolById, type PersonaHint, type ToolDef, type ToolInputs } from '../creation/tools.js';
+import { localToolWriter, type ToolWriter } from '../creation/writer.js';
+import { statusAt, videoShapesOf } from '../creation/video_shapes.js';
 
 interface WorkRow {
   id: number;
@@ -57,7 +53,7 @@ const workJson = (w: WorkRow) => ({
   content: w.content,
   is_favorited: w.is_favorited === 1,
   is_draft: w.is_draft === 1,
-  created_at: w.created_at,
+  created_at: cstLocal(w.created_at),
   cost: toCoins(w.cost_cents),
   inputs: JSON.parse(w.inputs_json) as unknown,
   ...(w.persona_id !== null ? { persona_id: w.persona_id } : {}),
@@ -74,9 +70,6 @@ const personaJson = (p: PersonaRow) => ({
   platforms: JSON.parse(p.platforms_json) as string[],
 });
 
-// Video extraction moves on by time: transcribing, then polishing, then done.
-const TRANSCRIBE_MS = 3000;
-const POLISH_MS = 6000;
 const URL_PATTERN = /https?:\/\/[^\s]+/i;
 
 const personaBody = {
@@ -102,7 +95,13 @@ interface PersonaBody {
   make_active?: boolean;
 }
 
-export function creationRoutes(ctx: ServiceContext) {
+export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localToolWriter) {
+  const shapes = videoShapesOf(ctx);
+  // Task id -> its charge's bill, for linking the bill to the work.
+  const videoBills = new Map<string, number>();
+  // Tasks whose result is being written by this process.
+  const writing = new Set<string>();
+
   function ownedPersona(userId: number, id: number): PersonaRow {
     const row = ctx.db
       .prepare('SELECT * FROM creator_personas WHERE id = ? AND user_id = ?')
@@ -111,11 +110,27 @@ export function creationRoutes(ctx: ServiceContext) {
     return row;
   }
 
-  function personaHint(userId: number, id: number | undefined | null): PersonaHint | null {
-    if (id === undefined || id === null) return null;
-    const p = ownedPersona(userId, id);
-    return { name: p.name, positioning: p.positioning, style: p.style };
+  /** The given persona (404 when it is not the user's), else the active one, else none. */
+  function runPersona(userId: number, id: number | undefined | null): PersonaRow | null {
+    if (id !== undefined && id !== null) return ownedPersona(userId, id);
+    return (
+      (ctx.db
+        .prepare(
+          'SELECT * FROM creator_personas WHERE user_id = ? AND is_active = 1 ORDER BY id LIMIT 1',
+        )
+        .get(userId) as PersonaRow | undefined) ?? null
+    );
   }
+
+  const hintOf = (p: PersonaRow | null): PersonaHint | null =>
+    p && {
+      name: p.name,
+      positioning: p.positioning,
+      targetFans: p.target_fans,
+      style: p.style,
+      tracks: JSON.parse(p.tracks_json) as string[],
+      platforms: JSON.parse(p.platforms_json) as string[],
+    };
 
   function ownedWork(userId: number, id: number): WorkRow {
     const row = ctx.db
@@ -125,18 +140,42 @@ export function creationRoutes(ctx: ServiceContext) {
     return row;
   }
 
-  /** Charges a run and saves its work in one transaction. */
-  function saveRun(
+  /**
+   * Takes the tool's price before any work, in one transaction that checks and debits (3001 when
+   * the balance cannot pay). Returns the bill id for the later link to the work.
+   */
+  function charge(userId: number, tool: ToolDef, then?: () => void): number {
+    return ctx.db.transaction(() => {
+      if (totalCents(ctx, userId) < tool.costCents) {
+        throw new ApiError(ErrorCode.insufficientBalance, '棠晶币不足，请充值后继续');
+      }
+      debit(ctx, userId, 'creation_cost', tool.costCents, {
+        title: `创作工具 · ${tool.title}`,
+        scene: tool.id,
+      });
+      const billId = (ctx.db.prepare('SELECT last_insert_rowid() AS id').get() as { id: number })
+        .id;
+      then?.();
+      return billId;
+    })();
+  }
+
+  function refund(userId: number, tool: ToolDef): void {
+    credit(ctx, userId, 'refund', tool.costCents, {
+      title: `创作退款 · ${tool.title}`,
+      scene: tool.id,
+    });
+  }
+
+  function saveWork(
     userId: number,
     tool: ToolDef,
     inputs: ToolInputs,
     personaId: number | null,
     content: string,
-  ) {
+    billId: number,
+  ): number {
     return ctx.db.transaction(() => {
-      if (totalCents(ctx, userId) < tool.costCents) {
-        throw new ApiError(ErrorCode.insufficientBalance, '棠晶币不足，请充值后继续');
-      }
       const info = ctx.db
         .prepare(
           `INSERT INTO creation_works (user_id, tool_id, tool_name, category, content, inputs_json,
@@ -154,13 +193,26 @@ export function creationRoutes(ctx: ServiceContext) {
           isoAt(ctx.now()),
         );
       const workId = Number(info.lastInsertRowid);
-      const charge = debit(ctx, userId, 'creation_cost', tool.costCents, {
-        title: `创作工具 · ${tool.title}`,
-        scene: tool.id,
-        refId: workId,
-      });
-      return { workId, cost: charge.taken, after: charge.after };
+      ctx.db.prepare('UPDATE bills SET ref_id = ? WHERE id = ?').run(workId, billId);
+      return workId;
     })();
+  }
+
+  /** Writes a charged run; a failed write gives the price back. */
+  async function writeCharged(
+    userId: number,
+    tool: ToolDef,
+    inputs: ToolInputs,
+    persona: PersonaRow | null,
+  ): Promise<string> {
+    try {
+      const content = await writer.write(tool, inputs, hintOf(persona));
+      if (content.trim() === '') throw new Error('empty result');
+      return content;
+    } catch (e) {
+      refund(userId, tool);
+      throw e;
+    }
   }
 
   function checkInputs(tool: ToolDef, inputs: ToolInputs): void {
@@ -173,51 +225,76 @@ export function creationRoutes(ctx: ServiceContext) {
     if (!present) throw badRequest(`请填写：${tool.required.label}`);
   }
 
-  /** Advances a task by the time elapsed and finishes it (charging once) when it is due. */
-  function advance(task: TaskRow): TaskRow {
+  const FAILED_TEXT = '处理失败，请重试（本次不收费）';
+
+  /** Moves a task on by its shape; finishing (once) writes the work, failing refunds. */
+  async function advance(task: TaskRow): Promise<TaskRow> {
     if (task.status === 'done' || task.status === 'failed') return task;
-    const elapsed = ctx.now() - task.created_at_ms;
-    if (elapsed < TRANSCRIBE_MS) return task;
-    if (elapsed < POLISH_MS) {
-      ctx.db.prepare(`UPDATE video_tasks SET status = 'polishing' WHERE id = ?`).run(task.id);
-      return { ...task, status: 'polishing' };
+    if (task.status === 'finishing') {
+      if (writing.has(task.id)) return { ...task, status: 'polishing' };
+      // Left finishing by a service that stopped mid-write: fail it and give the coins back.
+      const orphan = ctx.db
+        .prepare(
+          `UPDATE video_tasks SET status = 'failed', error = ? WHERE id = ? AND status = 'finishing'`,
+        )
+        .run(FAILED_TEXT, task.id);
+      if (orphan.changes === 1) refund(task.user_id, toolById('video_extract')!);
+      return { ...task, status: 'failed', error: FAILED_TEXT };
     }
+    const shape = shapes.of(task.id);
+    const status = statusAt(shape, ctx.now() - task.created_at_ms);
+    if (status === 'transcribing' || status === 'polishing') return { ...task, status };
     const tool = toolById('video_extract')!;
+    const claim = (to: string, error: string | null = null) =>
+      ctx.db
+        .prepare(
+          `UPDATE video_tasks SET status = ?, error = ? WHERE id = ? AND status NOT IN ('done', 'failed', 'finishing')`,
+        )
+        .run(to, error, task.id).changes === 1;
+    if (status === 'failed') {
+      const message = shape.error ?? FAILED_TEXT;
+      if (claim('failed', message)) refund(task.user_id, tool);
+      return { ...task, status: 'failed', error: message };
+    }
+    if (!claim('finishing')) return { ...task, status: 'polishing' };
+    writing.add(task.id);
     const inputs = { link: task.link_text };
-    let hint: PersonaHint | null = null;
-    try {
-      hint = personaHint(task.user_id, task.persona_id);
-    } catch {
-      hint = null;
+    let persona: PersonaRow | null = null;
+    if (task.persona_id !== null) {
+      try {
+        persona = ownedPersona(task.user_id, task.persona_id);
+      } catch {
+        persona = null; // deleted meanwhile
+      }
     }
     try {
-      const run = saveRun(
+      const content = await writeCharged(task.user_id, tool, inputs, persona);
+      const workId = saveWork(
         task.user_id,
         tool,
         inputs,
-        task.persona_id,
-        composeToolResult(tool, inputs, hint),
+        persona?.id ?? null,
+        content,
+        videoBills.get(task.id) ?? 0,
       );
+      videoBills.delete(task.id);
       ctx.db
         .prepare(`UPDATE video_tasks SET status = 'done', work_id = ? WHERE id = ?`)
-        .run(run.workId, task.id);
-      return { ...task, status: 'done', work_id: run.workId };
-    } catch (e) {
-      const message =
-        e instanceof ApiError && e.code === ErrorCode.insufficientBalance
-          ? '棠晶币不足，处理失败（本次不收费）'
-          : '处理失败，请重试（本次不收费）';
+        .run(workId, task.id);
+      return { ...task, status: 'done', work_id: workId };
+    } catch {
       ctx.db
         .prepare(`UPDATE video_tasks SET status = 'failed', error = ? WHERE id = ?`)
-        .run(message, task.id);
-      return { ...task, status: 'failed', error: message };
+        .run(FAILED_TEXT, task.id);
+      return { ...task, status: 'failed', error: FAILED_TEXT };
+    } finally {
+      writing.delete(task.id);
     }
   }
 
   function taskJson(userId: number, task: TaskRow) {
     const base = { task_id: task.id, status: task.status, title: '视频提取文案' };
-    if (task.status === 'failed')
-      return { ...base, error: task.error ?? '处理失败，请重试（本次不收费）' };
+    if (task.status === 'failed') return { ...base, error: task.error ?? FAILED_TEXT };
     if (task.status !== 'done' || task.work_id === null) return base;
     const w = ownedWork(userId, task.work_id);
     return {
@@ -230,6 +307,20 @@ export function creationRoutes(ctx: ServiceContext) {
         ...(w.persona_id !== null ? { persona_id: w.persona_id } : {}),
       },
     };
+  }
+
+  /** After a change, a user with personas and none active gets one active again. */
+  function keepOneActive(userId: number, avoidId: number | null): void {
+    const active = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM creator_personas WHERE user_id = ? AND is_active = 1')
+      .get(userId) as { n: number };
+    if (active.n > 0) return;
+    const next = ctx.db
+      .prepare(
+        `SELECT id FROM creator_personas WHERE user_id = ? ORDER BY (id = ?), id DESC LIMIT 1`,
+      )
+      .get(userId, avoidId ?? -1) as { id: number } | undefined;
+    if (next) ctx.db.prepare('UPDATE creator_personas SET is_active = 1 WHERE id = ?').run(next.id);
   }
 
   return async function routes(app: FastifyInstance) {
@@ -263,16 +354,16 @@ export function creationRoutes(ctx: ServiceContext) {
         if (tool.id === 'video_extract') throw badRequest('视频提取请使用视频提取接口');
         const inputs = request.body.inputs;
         checkInputs(tool, inputs);
-        const personaId = request.body.persona_id ?? null;
-        const hint = personaHint(request.userId, personaId);
-        const content = composeToolResult(tool, inputs, hint);
-        const run = saveRun(request.userId, tool, inputs, personaId, content);
+        const persona = runPersona(request.userId, request.body.persona_id);
+        const billId = charge(request.userId, tool);
+        const content = await writeCharged(request.userId, tool, inputs, persona);
+        const workId = saveWork(request.userId, tool, inputs, persona?.id ?? null, content, billId);
         return ok({
-          work_id: run.workId,
+          work_id: workId,
           content,
-          cost: toCoins(run.cost),
-          balance_after: toCoins(run.after),
-          ...(personaId !== null ? { persona_id: personaId } : {}),
+          cost: toCoins(tool.costCents),
+          balance_after: toCoins(totalCents(ctx, request.userId)),
+          ...(persona ? { persona_id: persona.id } : {}),
         });
       },
     );
@@ -294,28 +385,28 @@ export function creationRoutes(ctx: ServiceContext) {
       async (request) => {
         const link = URL_PATTERN.exec(request.body.link_text)?.[0];
         if (!link) throw badRequest('未识别到视频链接，请粘贴包含 http(s) 链接的分享文本');
-        const personaId = request.body.persona_id ?? null;
-        personaHint(request.userId, personaId);
-        if (totalCents(ctx, request.userId) < toolById('video_extract')!.costCents) {
-          throw new ApiError(ErrorCode.insufficientBalance, '棠晶币不足，请充值后继续');
-        }
+        const persona = runPersona(request.userId, request.body.persona_id);
         const task: TaskRow = {
           id: randomBytes(12).toString('hex'),
           user_id: request.userId,
           link_text: link,
-          persona_id: personaId,
+          persona_id: persona?.id ?? null,
           status: 'transcribing',
           created_at_ms: ctx.now(),
           work_id: null,
           error: null,
         };
-        ctx.db
-          .prepare(
-            `INSERT INTO video_tasks (id, user_id, link_text, persona_id, status, created_at_ms)
-             VALUES (@id, @user_id, @link_text, @persona_id, @status, @created_at_ms)`,
-          )
-          .run(task);
-        return ok(taskJson(request.userId, task));
+        const billId = charge(request.userId, toolById('video_extract')!, () => {
+          ctx.db
+            .prepare(
+              `INSERT INTO video_tasks (id, user_id, link_text, persona_id, status, created_at_ms)
+               VALUES (@id, @user_id, @link_text, @persona_id, @status, @created_at_ms)`,
+            )
+            .run(task);
+        });
+        videoBills.set(task.id, billId);
+        shapes.take(request.userId, task.id);
+        return ok(taskJson(request.userId, await advance(task)));
       },
     );
 
@@ -324,7 +415,7 @@ export function creationRoutes(ctx: ServiceContext) {
         .prepare('SELECT * FROM video_tasks WHERE id = ? AND user_id = ?')
         .get(request.params.id, request.userId) as TaskRow | undefined;
       if (!task) throw notFound('任务');
-      return ok(taskJson(request.userId, advance(task)));
+      return ok(taskJson(request.userId, await advance(task)));
     });
 
     app.get<{ Querystring: { favorited?: boolean } }>(
@@ -431,6 +522,7 @@ export function creationRoutes(ctx: ServiceContext) {
         } else if (b.make_active === false && old) {
           ctx.db.prepare('UPDATE creator_personas SET is_active = 0 WHERE id = ?').run(personaId);
         }
+        keepOneActive(userId, personaId);
         return personaId;
       })();
 
@@ -465,7 +557,10 @@ export function creationRoutes(ctx: ServiceContext) {
       { schema: { params: idParams } },
       async (request) => {
         const p = ownedPersona(request.userId, request.params.id);
-        ctx.db.prepare('DELETE FROM creator_personas WHERE id = ?').run(p.id);
+        ctx.db.transaction(() => {
+          ctx.db.prepare('DELETE FROM creator_personas WHERE id = ?').run(p.id);
+          keepOneActive(request.userId, null);
+        })();
         return ok(true);
       },
     );

@@ -9,6 +9,7 @@ import { userByPhone } from '../auth/accounts.js';
 import { answerShapeSchema, type AnswerShape } from '../chat/shape.js';
 import { creditRecharge, CREDIT_TYPES } from '../wallet/ledger.js';
 import { CARD_ALPHABET, formatCardCode, normalizeCardCode } from './recharge.js';
+import { DEFAULT_VIDEO_SHAPE, videoShapesOf, type VideoStatus } from '../creation/video_shapes.js';
 import { DEFAULT_MANIFEST, downloadsDir, writeManifest, type VersionManifest } from './version.js';
 
 export function isLoopback(ip: string | undefined): boolean {
@@ -159,6 +160,48 @@ export function devRoutes(ctx: ServiceContext) {
             new Date(ctx.now()).toISOString(),
           );
         return ok({ code: formatCardCode(code), face_value: toCoins(face) });
+      },
+    );
+
+    app.post<{
+      Body: { phone: string; statuses?: VideoStatus[]; step_ms?: number; error?: string };
+    }>(
+      '/__dev/next_video_task',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phone'],
+            additionalProperties: false,
+            properties: {
+              phone: { type: 'string', minLength: 1, maxLength: 32 },
+              statuses: {
+                type: 'array',
+                minItems: 1,
+                maxItems: 50,
+                items: { type: 'string', enum: ['transcribing', 'polishing', 'done', 'failed'] },
+              },
+              step_ms: { type: 'integer', minimum: 1, maximum: 600_000 },
+              error: { type: 'string', minLength: 1, maxLength: 200 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const user = userByPhone(ctx, request.body.phone.trim());
+        if (!user) throw notFound('用户');
+        const shape = {
+          statuses: request.body.statuses ?? DEFAULT_VIDEO_SHAPE.statuses,
+          stepMs: request.body.step_ms ?? DEFAULT_VIDEO_SHAPE.stepMs,
+          ...(request.body.error !== undefined ? { error: request.body.error } : {}),
+        };
+        videoShapesOf(ctx).setNext(user.id, shape);
+        return ok({
+          user_id: user.id,
+          statuses: shape.statuses,
+          step_ms: shape.stepMs,
+          error: shape.error ?? null,
+        });
       },
     );
 

@@ -1,5 +1,1 @@
-import { TitledPage } from '../info/titled_page';
-
-export function FavoritesPage() {
-  return <TitledPage title="我的收藏" backHref="/me" />;
-}
+export { FavoritesPage } from './works_page';
