@@ -127,6 +127,47 @@ describe('concurrent answers against a small balance', () => {
   );
 });
 
+describe('a tool run beside a running answer', () => {
+  it('cannot spend the coins the answer holds', async () => {
+    const generator = new GatedGenerator(PIECES);
+    // 0.80: an answer holds its estimate's maximum; a polish run costs 0.60.
+    s = await startServer({ generator, registrationBonus: 0.8 });
+    const base = await listen(s.app);
+    const token = (await signIn(s.app, '13900000003')).access_token;
+    const window_id = await newWindow(s.app, token);
+    const run = streamChat(base, token, {
+      window_id,
+      content: '分析一下',
+      mode: 'standard',
+      client_estimated_cost_accepted: true,
+      max_cost_per_message: 5.0,
+    });
+    await eventually(() => (generator.started === 1 ? true : undefined));
+    const tool = await post(
+      s.app,
+      '/api/v1/creation/generate',
+      { tool_id: 'polish', inputs: { source: '原文' } },
+      token,
+    );
+    expect(tool.body.code).toBe(3001);
+    generator.release();
+    const answer = await run;
+    const done = answer.events.at(-1)!;
+    expect(done.event).toBe('done');
+    expect(done.data.final_cost).toBe(ANSWER_CENTS / 100);
+    // With the answer settled, its unused hold is free again for the tool.
+    const after = await post(
+      s.app,
+      '/api/v1/creation/generate',
+      { tool_id: 'polish', inputs: { source: '原文' } },
+      token,
+    );
+    expect(after.body.code).toBe(0);
+    const me = (await get(s.app, '/api/v1/balance/me', token)).body.data;
+    expect(me.total_balance).toBe(sum([0.8, -ANSWER_CENTS / 100, -0.6]));
+  });
+});
+
 describe('password guesses in a burst', () => {
   it('200 simultaneous wrong guesses reach the hash check at most 10 times', async () => {
     s = await startServer();

@@ -215,6 +215,19 @@ describe('creator personas', () => {
       is_active: true,
     });
     expect((await list()).filter((p: { is_active: boolean }) => p.is_active)).toHaveLength(1);
+    // A style is kept when the key is absent and cleared by null.
+    const styled = await send('PATCH', `/api/v1/creation/personas/${second.id}`, token, {
+      style: '幽默搞笑',
+    });
+    expect(styled.body.data.style).toBe('幽默搞笑');
+    const kept = await send('PATCH', `/api/v1/creation/personas/${second.id}`, token, {
+      name: '美食号',
+    });
+    expect(kept.body.data.style).toBe('幽默搞笑');
+    const cleared = await send('PATCH', `/api/v1/creation/personas/${second.id}`, token, {
+      style: null,
+    });
+    expect(cleared.body.data.style ?? null).toBeNull();
 
     const run = await generate(token, 'copy_rewrite', { source: '原文' }, first.id);
     expect(run.body.data.content).toContain('露营号');

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { cstLocal, isoAt, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, notFound, ok } from '../errors.js';
 import { idParams } from './schemas.js';
-import { credit, debit, totalCents } from '../wallet/ledger.js';
+import { availableCents, credit, debit, totalCents } from '../wallet/ledger.js';
 import { toolById, type PersonaHint, type ToolDef, type ToolInputs } from '../creation/tools.js';
 import { localToolWriter, type ToolWriter } from '../creation/writer.js';
 import { statusAt, videoShapesOf } from '../creation/video_shapes.js';
@@ -142,11 +142,12 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
 
   /**
    * Takes the tool's price before any work, in one transaction that checks and debits (3001 when
-   * the balance cannot pay). Returns the bill id for the later link to the work.
+   * the coins not held by running answers cannot pay). Returns the bill id for the later link to
+   * the work.
    */
   function charge(userId: number, tool: ToolDef, then?: () => void): number {
     return ctx.db.transaction(() => {
-      if (totalCents(ctx, userId) < tool.costCents) {
+      if (availableCents(ctx, userId) < tool.costCents) {
         throw new ApiError(ErrorCode.insufficientBalance, '棠晶币不足，请充值后继续');
       }
       debit(ctx, userId, 'creation_cost', tool.costCents, {

@@ -13,7 +13,8 @@ export interface PersonaFields {
   tracks?: readonly string[];
   positioning?: string;
   targetFans?: string;
-  style?: string;
+  /** null clears the style of an existing persona. */
+  style?: string | null;
   platforms?: readonly string[];
 }
 

@@ -9,7 +9,7 @@ import {
   activeCreatorPersonaProvider,
   activeOf,
 } from './creator_persona_providers';
-import { editorFields, editorStart, toggled } from './persona_editor_state';
+import { editorFields, editorStart, toggled, updateFields } from './persona_editor_state';
 
 const p = (id: number, isActive = false, name = `号${id}`): CreatorPersona => ({
   id,
@@ -93,6 +93,17 @@ describe('persona editor', () => {
     });
     expect('fields' in r && 'style' in r.fields).toBe(false);
     expect(editorFields({ ...start, name: '   ' })).toEqual({ error: '请填账号名' });
+  });
+
+  it.each([
+    ['had a style, cleared', '专业干货', undefined, null],
+    ['had none, none chosen', null, undefined, undefined],
+    ['had one, another chosen', '专业干货', '幽默搞笑', '幽默搞笑'],
+  ])('saving an existing persona that %s sends style %j', (_n, had, chosen, sent) => {
+    const fields = { name: '号1', ...(chosen !== undefined ? { style: chosen } : {}) };
+    const out = updateFields(had, fields);
+    expect('style' in out).toBe(sent !== undefined);
+    if (sent !== undefined) expect(out.style).toBe(sent);
   });
 
   it('toggles options keeping their order of choice', () => {

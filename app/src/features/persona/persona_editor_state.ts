@@ -46,3 +46,11 @@ export function editorFields(v: EditorValues): { fields: PersonaFields } | { err
     },
   };
 }
+
+/**
+ * The body of saving an existing persona. A style the persona had and the user cleared is sent
+ * as null: left out, the service would keep the old style.
+ */
+export function updateFields(existingStyle: string | null, fields: PersonaFields): PersonaFields {
+  return existingStyle !== null && fields.style === undefined ? { ...fields, style: null } : fields;
+}

@@ -29,7 +29,13 @@ import { creatorPersonaRepositoryProvider } from '../../data/repositories/creato
 import { QueryView } from '../../shared/widgets/query_view';
 import { usePageToast, type PageToast } from '../toolbox/page_toast';
 import { creatorPersonasProvider } from './creator_persona_providers';
-import { editorFields, editorStart, toggled, type EditorValues } from './persona_editor_state';
+import {
+  editorFields,
+  editorStart,
+  toggled,
+  updateFields,
+  type EditorValues,
+} from './persona_editor_state';
 import '../toolbox/creation.css';
 
 type EditorTarget = { persona: CreatorPersona | null } | null;
@@ -289,7 +295,9 @@ function PersonaEditor({
     setSaving(true);
     const repo = c.read(creatorPersonaRepositoryProvider);
     const r =
-      persona === null ? await repo.create(f.fields) : await repo.update(persona.id, f.fields);
+      persona === null
+        ? await repo.create(f.fields)
+        : await repo.update(persona.id, updateFields(persona.style ?? null, f.fields));
     if (!open.current) return;
     setSaving(false);
     if (r.ok) {
