@@ -1,4 +1,5 @@
-// The web checkout's records: one-time hand-off tokens from the app, and payment orders.
+// The web checkout's records: one-time hand-off tokens from the app, and payment orders
+// (table pay_orders, made by schema step 4).
 import type { ServiceContext } from '../context.js';
 import { randomToken, sha256 } from '../auth/crypto.js';
 import { creditRecharge } from '../wallet/ledger.js';
@@ -6,27 +7,6 @@ import { creditRecharge } from '../wallet/ledger.js';
 export const HANDOFF_TTL_MS = 10 * 60_000;
 export const ORDER_TTL_MS = 15 * 60_000;
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,100}$/;
-
-const ORDERS_TABLE = `
-  CREATE TABLE IF NOT EXISTS pay_orders (
-    id_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    package_id TEXT NOT NULL,
-    yuan INTEGER NOT NULL,
-    coins_cents INTEGER NOT NULL,
-    gift_cents INTEGER NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending',
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    paid_at INTEGER
-  );
-  CREATE INDEX IF NOT EXISTS pay_orders_user ON pay_orders(user_id);
-`;
-
-/** Creates the orders table if this database has none yet. */
-export function ensureOrdersTable(ctx: ServiceContext): void {
-  ctx.db.exec(ORDERS_TABLE);
-}
 
 export interface OrderRow {
   user_id: number;

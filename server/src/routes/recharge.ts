@@ -8,7 +8,6 @@ import { totalCents } from '../wallet/ledger.js';
 import { cardError, isCardError, redeemCard } from '../recharge/cards.js';
 import {
   HANDOFF_TTL_MS,
-  ensureOrdersTable,
   handoffUser,
   issueHandoffToken,
   openOrder,
@@ -85,8 +84,6 @@ const orderPath = (id: string) => `/pay/orders?o=${id}`;
 
 export function rechargeRoutes(ctx: ServiceContext) {
   const redeemFailures = new Map<number, number[]>();
-  ensureOrdersTable(ctx);
-
   return async function routes(app: FastifyInstance) {
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
