@@ -83,3 +83,30 @@ export function isFinishedAnswer(
 export function messageExists(ctx: ServiceContext, messageId: number): boolean {
   return Boolean(ctx.db.prepare('SELECT id FROM messages WHERE id = ?').get(messageId));
 }
+
+/** Saves the text written so far of an answer in writing. */
+export function saveAnswerText(ctx: ServiceContext, messageId: number, text: string): void {
+  ctx.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(text, messageId);
+}
+
+/** Drops an answer: it failed, or it ended with nothing to keep. */
+export function dropAnswer(ctx: ServiceContext, messageId: number): void {
+  ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(messageId);
+}
+
+/** Stores a finished answer with its scene and what it cost. */
+export function storeAnswer(
+  ctx: ServiceContext,
+  messageId: number,
+  answer: { text: string; scene: string | null; costCents: number },
+): void {
+  ctx.db
+    .prepare(
+      `UPDATE messages SET content = ?, scene = ?, cost_cents = ?, status = 'done' WHERE id = ?`,
+    )
+    .run(answer.text, answer.scene, answer.costCents, messageId);
+}
+
+export function touchWindow(ctx: ServiceContext, windowId: number, at: string): void {
+  ctx.db.prepare('UPDATE windows SET last_active_at = ? WHERE id = ?').run(at, windowId);
+}
