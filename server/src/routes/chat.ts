@@ -58,6 +58,33 @@ const sendSchema = {
   },
 } as const;
 
+/** The question of a send: its window, which must not be answering already, text, uploads, mode. */
+function readQuestion(ctx: ServiceContext, userId: number, body: SendBody) {
+  const window = ownedWindow(ctx, userId, body.window_id);
+  const content = (body.content ?? '').trim();
+  const attachmentIds = [...new Set(body.attachment_ids ?? [])];
+  if (!content && attachmentIds.length === 0) throw badRequest('请输入问题内容');
+  if (ctx.runs.get(window.id)) {
+    throw new ApiError(ErrorCode.rateLimited, '当前窗口正在生成回答，请稍候再试');
+  }
+  const mode: ChatModeWire = body.mode ?? 'standard';
+  return { window, content, attachmentIds, mode };
+}
+
+/** Stores the question and the empty answer; the hold goes back when that fails. */
+function storeHeld(
+  ctx: ServiceContext,
+  hold: Hold,
+  q: Parameters<typeof storeQuestion>[1],
+): number {
+  try {
+    return storeQuestion(ctx, q);
+  } catch (e) {
+    release(ctx, hold);
+    throw e;
+  }
+}
+
 /** The chosen persona and the style its answers take; none when no kol_id is given. */
 function choosePersona(
   ctx: ServiceContext,
@@ -179,14 +206,7 @@ export function chatRoutes(ctx: ServiceContext) {
       async (request, reply) => {
         const body = request.body;
         const userId = request.userId;
-        const window = ownedWindow(ctx, userId, body.window_id);
-        const content = (body.content ?? '').trim();
-        const attachmentIds = [...new Set(body.attachment_ids ?? [])];
-        if (!content && attachmentIds.length === 0) throw badRequest('请输入问题内容');
-        if (ctx.runs.get(window.id)) {
-          throw new ApiError(ErrorCode.rateLimited, '当前窗口正在生成回答，请稍候再试');
-        }
-        const mode: ChatModeWire = body.mode ?? 'standard';
+        const { window, content, attachmentIds, mode } = readQuestion(ctx, userId, body);
         const lastEventId = request.headers['last-event-id'];
         if (typeof lastEventId === 'string' && lastEventId) {
           logResumePoint(ctx, request.log, window.id, lastEventId);
@@ -204,20 +224,14 @@ export function chatRoutes(ctx: ServiceContext) {
         if (shape) ctx.nextAnswers.delete(user.phone ?? '');
 
         const history = recentHistory(ctx, window.id);
-        let messageId: number;
-        try {
-          messageId = storeQuestion(ctx, {
-            windowId: window.id,
-            content,
-            attachmentsJson:
-              attachments.length > 0 ? JSON.stringify(attachments.map(attachmentJson)) : null,
-            mode,
-            at: isoAt(ctx.now()),
-          });
-        } catch (e) {
-          release(ctx, hold);
-          throw e;
-        }
+        const messageId = storeHeld(ctx, hold, {
+          windowId: window.id,
+          content,
+          attachmentsJson:
+            attachments.length > 0 ? JSON.stringify(attachments.map(attachmentJson)) : null,
+          mode,
+          at: isoAt(ctx.now()),
+        });
 
         const plan: AnswerPlan = {
           userId,
