@@ -131,7 +131,8 @@ const NON_SPA_PREFIXES = ['/api/', '/media/', '/downloads/', '/__dev/', '/pay/']
 
 export async function buildServer(opts: BuildServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
-  const db = openDatabase(dataDir);
+  const upgrades: string[] = [];
+  const db = openDatabase(dataDir, (line) => upgrades.push(line));
   const now = opts.now ?? Date.now;
   const ctx: ServiceContext = {
     db,
@@ -155,6 +156,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     frameworkErrors,
     clientErrorHandler,
   });
+  for (const line of upgrades) app.log.info(line);
   app.decorateRequest('userId', 0);
   app.setValidatorCompiler(validatorCompiler);
 

@@ -47,6 +47,11 @@ export function userByPhone(ctx: ServiceContext, phone: string): UserRow | undef
   return ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
+export function userByWechat(ctx: ServiceContext, wechatId: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE wechat_id = ?').get(wechatId) as
+    UserRow | undefined;
+}
+
 export const DELETED_PHONE_BLOCK_MS = 365 * 86400_000;
 
 /** A number whose account was deleted cannot register again for a year. */
@@ -195,6 +200,39 @@ function throwExpired(): never {
 function revokeFamily(ctx: ServiceContext, familyId: number): void {
   ctx.db.prepare('UPDATE token_families SET revoked = 1 WHERE id = ?').run(familyId);
   ctx.db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(familyId);
+}
+
+/**
+ * Sets a new password and signs out every session of the account except `keepFamily`'s
+ * (all of them when it is null).
+ */
+export function setPassword(
+  ctx: ServiceContext,
+  userId: number,
+  hash: string,
+  keepFamily: number | null,
+): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    ctx.db
+      .prepare('UPDATE token_families SET revoked = 1 WHERE user_id = ? AND id IS NOT ?')
+      .run(userId, keepFamily);
+    ctx.db
+      .prepare('DELETE FROM access_tokens WHERE user_id = ? AND family_id IS NOT ?')
+      .run(userId, keepFamily);
+  })();
+}
+
+const bearerOf = (header: string | undefined) => /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
+
+/** The token family of a bearer token (null when the header carries none or an unknown one). */
+export function tokenFamilyOf(ctx: ServiceContext, header: string | undefined): number | null {
+  const token = bearerOf(header);
+  if (!token) return null;
+  const row = ctx.db
+    .prepare('SELECT family_id FROM access_tokens WHERE token_hash = ?')
+    .get(sha256(token)) as { family_id: number } | undefined;
+  return row?.family_id ?? null;
 }
 
 /** The user id behind a bearer token, or an ApiError 1001/1002. */

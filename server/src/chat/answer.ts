@@ -13,6 +13,7 @@ import {
   type GeneratorEvent,
 } from './generator.js';
 import { splitIntoChunks, type AnswerShape } from './shape.js';
+import { dropAnswer, saveAnswerText, storeAnswer, touchWindow } from './messages.js';
 
 /** Where the events of one answer go while the client is connected. */
 export interface EventSink {
@@ -169,7 +170,7 @@ export async function runAnswer(
         sink.send('cost_threshold_warning', { current_cost: toCoins(cost), ask_continue: true });
       }
       if (seq % SAVE_EVERY_CHUNKS === 0) {
-        ctx.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(text, plan.messageId);
+        saveAnswerText(ctx, plan.messageId, text);
       }
       if (shape?.break_at === seq) sink.destroy();
       if (shape?.error_at === seq) {
@@ -194,7 +195,7 @@ export async function runAnswer(
         log.error({ err: e }, 'answer generation failed');
       }
       finish();
-      ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(plan.messageId);
+      dropAnswer(ctx, plan.messageId);
       sink.send('error', failure);
       sink.end();
       return;
@@ -208,7 +209,7 @@ export async function runAnswer(
   }
   if (!text) {
     // Nothing to store or charge: the client gets a failure it can retry.
-    ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(plan.messageId);
+    dropAnswer(ctx, plan.messageId);
     sink.send('error', { code: 5001, message: 'AI 未返回内容，请稍后重试' });
     sink.end();
     return;
@@ -235,12 +236,8 @@ export async function runAnswer(
       kolFee = fee.taken;
       after = fee.after;
     }
-    ctx.db
-      .prepare(
-        `UPDATE messages SET content = ?, scene = ?, cost_cents = ?, status = 'done' WHERE id = ?`,
-      )
-      .run(text, finalScene, chat.taken, plan.messageId);
-    touchWindow();
+    storeAnswer(ctx, plan.messageId, { text, scene: finalScene, costCents: chat.taken });
+    touchWindow(ctx, plan.windowId, isoAt(ctx.now()));
     return { chatCents: chat.taken, kolFee, after };
   })();
 
@@ -262,15 +259,9 @@ export async function runAnswer(
     clearInterval(heartbeat);
   }
 
-  function touchWindow() {
-    ctx.db
-      .prepare('UPDATE windows SET last_active_at = ? WHERE id = ?')
-      .run(isoAt(ctx.now()), plan.windowId);
-  }
-
   function storeAborted() {
     if (!text) {
-      ctx.db.prepare('DELETE FROM messages WHERE id = ?').run(plan.messageId);
+      dropAnswer(ctx, plan.messageId);
       sink.end();
       return;
     }
@@ -281,13 +272,8 @@ export async function runAnswer(
         scene: 'interrupted',
         refId: plan.messageId,
       });
-      ctx.db
-        .prepare(
-          `UPDATE messages SET content = ?, scene = 'interrupted', cost_cents = ?, status = 'done'
-           WHERE id = ?`,
-        )
-        .run(text, chat.taken, plan.messageId);
-      touchWindow();
+      storeAnswer(ctx, plan.messageId, { text, scene: 'interrupted', costCents: chat.taken });
+      touchWindow(ctx, plan.windowId, isoAt(ctx.now()));
       return chat;
     })();
     sink.send('done', {

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { toCoins, type ServiceContext } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
-import { blockDeletedPhone, userById } from '../auth/accounts.js';
+import { setPassword, tokenFamilyOf, userById } from '../auth/accounts.js';
 import { clearPasswordAttempts, takePasswordAttempt } from '../auth/attempts.js';
 import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
 import { consumeSmsCode, sendSmsCode } from '../auth/sms.js';
-import { credit } from '../wallet/ledger.js';
+import { setNickname, setRiskLevel, verifyRealName } from '../account/profile.js';
+import { deleteAccountRows } from '../account/deletion.js';
+import { storedNamesOf } from '../uploads/attachments.js';
+import { windowIdsOf } from '../windows/store.js';
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const ID_CHECK = '10X98765432';
@@ -79,19 +82,6 @@ const RISK_LEVELS = [
   { max: Infinity, level: 'C5', name: '激进型' },
 ];
 
-/** The token family of the request's bearer token. */
-function familyOf(ctx: ServiceContext, header: string | undefined): number | null {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-  if (!match) return null;
-  const row = ctx.db
-    .prepare('SELECT family_id FROM access_tokens WHERE token_hash = ?')
-    .get(sha256(match[1])) as { family_id: number } | undefined;
-  return row?.family_id ?? null;
-}
-
-/** Coins credited once per account (and identity) when the real-name check passes. */
-export const REAL_NAME_BONUS_CENTS = 5000;
-
 export function accountRoutes(ctx: ServiceContext) {
   return async function routes(app: FastifyInstance) {
     app.get('/api/v1/user/me', async (request) => {
@@ -125,42 +115,18 @@ export function accountRoutes(ctx: ServiceContext) {
         const nickname = request.body.nickname.trim();
         if (Array.from(nickname).length > 16) throw badRequest('昵称最多 16 个字');
         // An empty nickname clears it; the client then shows the masked phone number.
-        ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, request.userId);
+        setNickname(ctx, request.userId, nickname);
         return ok({ nickname });
       },
     );
 
     app.delete('/api/v1/user/me', async (request) => {
       const userId = request.userId;
-      const stored = ctx.db
-        .prepare('SELECT stored_name FROM attachments WHERE user_id = ?')
-        .all(userId) as { stored_name: string }[];
+      const stored = storedNamesOf(ctx, userId);
       const phone = userById(ctx, userId)!.phone;
-      for (const run of [
-        ...ctx.db.prepare('SELECT id FROM windows WHERE user_id = ?').all(userId),
-      ]) {
-        await ctx.runs.abort((run as { id: number }).id);
-      }
-      ctx.db.transaction(() => {
-        const del = (sql: string) => ctx.db.prepare(sql).run(userId);
-        del('DELETE FROM messages WHERE window_id IN (SELECT id FROM windows WHERE user_id = ?)');
-        del('DELETE FROM windows WHERE user_id = ?');
-        del('DELETE FROM attachments WHERE user_id = ?');
-        del('DELETE FROM bills WHERE user_id = ?');
-        del('DELETE FROM creation_works WHERE user_id = ?');
-        del('DELETE FROM creator_personas WHERE user_id = ?');
-        del('DELETE FROM video_tasks WHERE user_id = ?');
-        del('DELETE FROM handoff_tokens WHERE user_id = ?');
-        del('DELETE FROM access_tokens WHERE user_id = ?');
-        del('DELETE FROM refresh_tokens WHERE user_id = ?');
-        del('DELETE FROM token_families WHERE user_id = ?');
-        del('UPDATE users SET inviter_id = NULL WHERE inviter_id = ?');
-        del('UPDATE redeem_cards SET used_by = NULL WHERE used_by = ?');
-        if (phone) ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
-        del('DELETE FROM users WHERE id = ?');
-        if (phone) blockDeletedPhone(ctx, phone);
-      })();
-      for (const s of stored) rmSync(join(ctx.dataDir, 'uploads', s.stored_name), { force: true });
+      for (const windowId of windowIdsOf(ctx, userId)) await ctx.runs.abort(windowId);
+      deleteAccountRows(ctx, userId, phone);
+      for (const name of stored) rmSync(join(ctx.dataDir, 'uploads', name), { force: true });
       return ok(true);
     });
 
@@ -211,17 +177,8 @@ export function accountRoutes(ctx: ServiceContext) {
           consumeSmsCode(ctx, u.phone, 'set_password', code);
         }
         const hash = await hashPassword(new_password);
-        const keep = familyOf(ctx, request.headers.authorization);
-        ctx.db.transaction(() => {
-          ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
-          // Every other session of the account is signed out; this one stays.
-          ctx.db
-            .prepare('UPDATE token_families SET revoked = 1 WHERE user_id = ? AND id IS NOT ?')
-            .run(u.id, keep);
-          ctx.db
-            .prepare('DELETE FROM access_tokens WHERE user_id = ? AND family_id IS NOT ?')
-            .run(u.id, keep);
-        })();
+        // Every other session of the account is signed out; this one stays.
+        setPassword(ctx, u.id, hash, tokenFamilyOf(ctx, request.headers.authorization));
         return ok(true);
       },
     );
@@ -248,23 +205,7 @@ export function accountRoutes(ctx: ServiceContext) {
         if (problem) throw badRequest(problem);
         // Only a digest of the identity is kept, never the name or number themselves.
         const identity = sha256(`${name}|${id}`);
-        const credited = ctx.db.transaction(() => {
-          const u = userById(ctx, request.userId)!;
-          const usedElsewhere = ctx.db
-            .prepare(
-              'SELECT 1 FROM users WHERE real_name_hash = ? AND real_name_verified = 1 AND id <> ?',
-            )
-            .get(identity, u.id);
-          ctx.db
-            .prepare('UPDATE users SET real_name_verified = 1, real_name_hash = ? WHERE id = ?')
-            .run(identity, u.id);
-          if (u.real_name_verified === 1 || usedElsewhere || REAL_NAME_BONUS_CENTS <= 0) return 0;
-          credit(ctx, u.id, 'register_bonus', REAL_NAME_BONUS_CENTS, {
-            title: '实名认证体验金',
-            scene: 'real_name',
-          });
-          return REAL_NAME_BONUS_CENTS;
-        })();
+        const credited = verifyRealName(ctx, request.userId, identity);
         return ok({ verified: true, register_bonus_credited: toCoins(credited) });
       },
     );
@@ -307,9 +248,7 @@ export function accountRoutes(ctx: ServiceContext) {
           score += index + 1;
         }
         const level = RISK_LEVELS.find((l) => score <= l.max)!;
-        ctx.db
-          .prepare('UPDATE users SET risk_assessed = 1, risk_level = ? WHERE id = ?')
-          .run(level.level, request.userId);
+        setRiskLevel(ctx, request.userId, level.level);
         return ok({ risk_level: level.level, risk_level_name: level.name, score });
       },
     );

@@ -5,7 +5,9 @@ import {
   issueSession,
   registerUser,
   rotateRefreshToken,
+  setPassword,
   userByPhone,
+  userByWechat,
   type UserRow,
 } from '../auth/accounts.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/crypto.js';
@@ -127,12 +129,8 @@ export function authRoutes(ctx: ServiceContext) {
         const user = userByPhone(ctx, phone);
         if (!user) throw new ApiError(ErrorCode.accountNotFound, '该手机号尚未注册');
         const hash = await hashPassword(request.body.new_password);
-        ctx.db.transaction(() => {
-          ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-          // A new password signs out every existing session.
-          ctx.db.prepare('UPDATE token_families SET revoked = 1 WHERE user_id = ?').run(user.id);
-          ctx.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id);
-        })();
+        // A new password signs out every existing session.
+        setPassword(ctx, user.id, hash, null);
         clearPasswordAttempts(ctx, phone);
         return ok(true);
       },
@@ -172,9 +170,7 @@ export function authRoutes(ctx: ServiceContext) {
           throw new ApiError(ErrorCode.wechatRejected, '微信授权失败，请重试');
         }
         const wechatId = code.slice('devwx_'.length);
-        const existing = ctx.db
-          .prepare('SELECT id FROM users WHERE wechat_id = ?')
-          .get(wechatId) as { id: number } | undefined;
+        const existing = userByWechat(ctx, wechatId);
         if (existing) return ok(issueSession(ctx, existing.id, false));
         return ok(issueSession(ctx, registerUser(ctx, { wechatId }), true));
       },

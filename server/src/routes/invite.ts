@@ -5,6 +5,7 @@ import { ok } from '../errors.js';
 import { pagedAnswer, pageQuery } from './schemas.js';
 import { userById } from '../auth/accounts.js';
 import { INVITE_MONTHLY_CAP_CENTS, inviteRewardThisMonth } from '../wallet/ledger.js';
+import { inviteCounts, inviteRewardsCents, inviteesPage } from '../invite/invitees.js';
 
 const maskName = (nickname: string) => {
   const chars = Array.from(nickname);
@@ -28,24 +29,14 @@ export function inviteRoutes(ctx: ServiceContext) {
 
     app.get('/api/v1/invite/stats', async (request) => {
       const userId = request.userId;
-      const counts = ctx.db
-        .prepare(
-          `SELECT COUNT(*) AS total, COALESCE(SUM(first_recharge_at IS NOT NULL), 0) AS completed
-           FROM users WHERE inviter_id = ?`,
-        )
-        .get(userId) as { total: number; completed: number };
-      const rewards = ctx.db
-        .prepare(
-          `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM bills
-           WHERE user_id = ? AND type LIKE 'invite%' AND amount_cents > 0`,
-        )
-        .get(userId) as { s: number };
+      const counts = inviteCounts(ctx, userId);
+      const rewards = inviteRewardsCents(ctx, userId);
       const u = userById(ctx, userId)!;
       return ok({
         total_invited_count: counts.total,
         completed_count: counts.completed,
         pending_count: counts.total - counts.completed,
-        total_reward_amount: toCoins(rewards.s),
+        total_reward_amount: toCoins(rewards),
         available_reward_amount: toCoins(u.invite_reward + u.invite_first_recharge_bonus),
         this_month_reward: toCoins(inviteRewardThisMonth(ctx, userId)),
         monthly_reward_cap: toCoins(INVITE_MONTHLY_CAP_CENTS),
@@ -61,26 +52,7 @@ export function inviteRoutes(ctx: ServiceContext) {
       },
       async (request) => {
         const { page, page_size } = request.query;
-        const total = (
-          ctx.db
-            .prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?')
-            .get(request.userId) as {
-            n: number;
-          }
-        ).n;
-        const rows = ctx.db
-          .prepare(
-            `SELECT u.id, u.nickname, u.created_at, u.first_recharge_at,
-               (SELECT COALESCE(SUM(b.amount_cents), 0) FROM bills b
-                WHERE b.user_id = ? AND b.type LIKE 'invite%' AND b.ref_id = u.id) AS reward
-             FROM users u WHERE u.inviter_id = ? ORDER BY u.id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(request.userId, request.userId, page_size, (page - 1) * page_size) as {
-          nickname: string;
-          created_at: string;
-          first_recharge_at: string | null;
-          reward: number;
-        }[];
+        const { rows, total } = inviteesPage(ctx, request.userId, page, page_size);
         return ok(
           pagedAnswer(
             'invitees',

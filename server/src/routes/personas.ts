@@ -4,21 +4,12 @@ import { toCoins } from '../context.js';
 import { notFound, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
 import { availablePrincipalCents } from '../wallet/ledger.js';
-
-interface PersonaRow {
-  kol_id: number;
-  display_name: string;
-  description: string;
-  avatar_url: string | null;
-  price_cents: number;
-}
+import { allPersonas, personaById } from '../personas/catalogue.js';
 
 export function personaRoutes(ctx: ServiceContext) {
   return async function routes(app: FastifyInstance) {
     app.post('/api/v1/persona/list', { schema: { body: anyObject } }, async () => {
-      const rows = ctx.db
-        .prepare('SELECT * FROM personas ORDER BY sort_order, kol_id')
-        .all() as PersonaRow[];
+      const rows = allPersonas(ctx);
       return ok({
         personas: rows.map((p) => ({
           kol_id: p.kol_id,
@@ -42,9 +33,7 @@ export function personaRoutes(ctx: ServiceContext) {
         },
       },
       async (request) => {
-        const p = ctx.db
-          .prepare('SELECT * FROM personas WHERE kol_id = ?')
-          .get(request.body.kol_id) as PersonaRow | undefined;
+        const p = personaById(ctx, request.body.kol_id);
         if (!p) throw notFound('分析视角');
         // Principal held for answers still running is not available.
         const principal = Math.max(0, availablePrincipalCents(ctx, request.userId));

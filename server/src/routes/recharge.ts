@@ -1,67 +1,38 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { isoAt, toCoins } from '../context.js';
+import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
-import { randomToken, sha256 } from '../auth/crypto.js';
-import { creditRecharge, totalCents } from '../wallet/ledger.js';
+import { randomToken } from '../auth/crypto.js';
+import { totalCents } from '../wallet/ledger.js';
+import { cardError, isCardError, redeemCard } from '../recharge/cards.js';
+import {
+  HANDOFF_TTL_MS,
+  handoffUser,
+  issueHandoffToken,
+  openOrder,
+  orderById,
+  payOrder,
+  type Package,
+} from '../recharge/orders.js';
+
+export { HANDOFF_TTL_MS, ORDER_TTL_MS } from '../recharge/orders.js';
 
 export const CARD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CARD_PATTERN = /^[A-HJKMNP-Z2-9]{16}$/;
-export const HANDOFF_TTL_MS = 10 * 60_000;
-export const ORDER_TTL_MS = 15 * 60_000;
 export const REDEEM_MAX_FAILURES = 10;
 const REDEEM_WINDOW_MS = 60 * 60_000;
-const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,100}$/;
 
 export const normalizeCardCode = (code: string) => code.replace(/[-\s]/g, '').toUpperCase();
 export const formatCardCode = (code: string) => code.match(/.{1,4}/g)!.join('-');
 
 /** Recharge packages of the checkout page: price in yuan, coins, bonus coins. */
-export const PACKAGES = [
+export const PACKAGES: Package[] = [
   { id: 'p6', yuan: 6, coins: 60, gift: 0 },
   { id: 'p30', yuan: 30, coins: 300, gift: 15 },
   { id: 'p68', yuan: 68, coins: 680, gift: 50 },
   { id: 'p198', yuan: 198, coins: 1980, gift: 200 },
 ];
-
-const CARD_ERRORS = {
-  missing: [2011, '卡密无效或不存在'],
-  used: [2012, '该卡密已被使用'],
-  expired: [2013, '该卡密已过期'],
-  void: [2014, '该卡密已作废'],
-} as const;
-
-function cardError(kind: keyof typeof CARD_ERRORS): ApiError {
-  const [code, message] = CARD_ERRORS[kind];
-  return new ApiError(code, message, 400);
-}
-
-const ORDERS_TABLE = `
-  CREATE TABLE IF NOT EXISTS pay_orders (
-    id_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    package_id TEXT NOT NULL,
-    yuan INTEGER NOT NULL,
-    coins_cents INTEGER NOT NULL,
-    gift_cents INTEGER NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending',
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    paid_at INTEGER
-  );
-  CREATE INDEX IF NOT EXISTS pay_orders_user ON pay_orders(user_id);
-`;
-
-interface OrderRow {
-  user_id: number;
-  package_id: string;
-  yuan: number;
-  coins_cents: number;
-  gift_cents: number;
-  status: 'pending' | 'paid';
-  expires_at: number;
-}
 
 // The checkout page runs no script; its only style is this served file.
 const PAGE_STYLE = `body{font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;max-width:440px;margin:0 auto;padding:20px 16px 32px;color:#1f1f1f;background:#f7f7f8}
@@ -113,25 +84,6 @@ const orderPath = (id: string) => `/pay/orders?o=${id}`;
 
 export function rechargeRoutes(ctx: ServiceContext) {
   const redeemFailures = new Map<number, number[]>();
-  ctx.db.exec(ORDERS_TABLE);
-
-  /** The user of an unused, unexpired hand-off token (null otherwise). */
-  function handoffUser(token: string | undefined): number | null {
-    if (!token || !TOKEN_TEXT.test(token)) return null;
-    const row = ctx.db
-      .prepare('SELECT user_id, expires_at, used_at FROM handoff_tokens WHERE token_hash = ?')
-      .get(sha256(token)) as
-      { user_id: number; expires_at: number; used_at: number | null } | undefined;
-    if (!row || row.used_at !== null || row.expires_at <= ctx.now()) return null;
-    return row.user_id;
-  }
-
-  function orderById(id: string): OrderRow | undefined {
-    if (!TOKEN_TEXT.test(id)) return undefined;
-    return ctx.db.prepare('SELECT * FROM pay_orders WHERE id_hash = ?').get(sha256(id)) as
-      OrderRow | undefined;
-  }
-
   return async function routes(app: FastifyInstance) {
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -161,40 +113,18 @@ export function rechargeRoutes(ctx: ServiceContext) {
         const code = normalizeCardCode(request.body.code);
         try {
           if (!CARD_PATTERN.test(code)) throw cardError('missing');
-          const result = ctx.db.transaction(() => {
-            const card = ctx.db.prepare('SELECT * FROM redeem_cards WHERE code = ?').get(code) as
-              { face_value_cents: number; status: string; expires_at: string | null } | undefined;
-            if (!card) throw cardError('missing');
-            if (card.status === 'used') throw cardError('used');
-            if (card.status === 'void') throw cardError('void');
-            if (card.expires_at && Date.parse(card.expires_at) <= ctx.now())
-              throw cardError('expired');
-            // Only the request that flips the card from active gets to credit it.
-            const taken = ctx.db
-              .prepare(
-                `UPDATE redeem_cards SET status = 'used', used_by = ?, used_at = ?
-                 WHERE code = ? AND status = 'active'`,
-              )
-              .run(userId, isoAt(ctx.now()), code);
-            if (taken.changes !== 1) throw cardError('used');
-            const after = creditRecharge(ctx, userId, 'card_redeem', card.face_value_cents, {
-              title: '卡密充值',
-            });
-            return { face_value: toCoins(card.face_value_cents), new_balance: toCoins(after) };
-          })();
+          const { faceValueCents, afterCents } = redeemCard(ctx, userId, code);
+          const result = { face_value: toCoins(faceValueCents), new_balance: toCoins(afterCents) };
           return ok(result);
         } catch (e) {
-          if (e instanceof ApiError && e.code >= 2011 && e.code <= 2014) failures.push(ctx.now());
+          if (isCardError(e)) failures.push(ctx.now());
           throw e;
         }
       },
     );
 
     app.post('/api/v1/auth/web_handoff_token', { schema: { body: anyObject } }, async (request) => {
-      const token = randomToken();
-      ctx.db
-        .prepare('INSERT INTO handoff_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-        .run(sha256(token), request.userId, ctx.now() + HANDOFF_TTL_MS);
+      const token = issueHandoffToken(ctx, request.userId);
       return ok({ handoff_token: token, expires_in: HANDOFF_TTL_MS / 1000 });
     });
 
@@ -210,7 +140,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
     // WeChat Pay step stands in for it; in production mode the page only says so.
     app.get<{ Querystring: { t?: string } }>('/pay/', async (request, reply) => {
       const token = request.query.t;
-      const userId = handoffUser(token);
+      const userId = handoffUser(ctx, token);
       if (userId === null) return expiredLink(reply);
       if (!ctx.devMode) {
         return page(
@@ -240,7 +170,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
     app.post<{ Body: Record<string, string> | undefined }>('/pay/order', async (request, reply) => {
       const token = typeof request.body?.t === 'string' ? request.body.t : undefined;
       const pkg = PACKAGES.find((p) => p.id === request.body?.package);
-      const userId = ctx.devMode ? handoffUser(token) : null;
+      const userId = ctx.devMode ? handoffUser(ctx, token) : null;
       if (userId === null) return expiredLink(reply);
       if (!pkg) {
         return page(
@@ -251,38 +181,14 @@ export function rechargeRoutes(ctx: ServiceContext) {
         );
       }
       const orderId = randomToken();
-      const opened = ctx.db.transaction(() => {
-        const spent = ctx.db
-          .prepare(
-            `UPDATE handoff_tokens SET used_at = ?
-             WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
-          )
-          .run(ctx.now(), sha256(token!), ctx.now());
-        if (spent.changes !== 1) return false;
-        ctx.db
-          .prepare(
-            `INSERT INTO pay_orders (id_hash, user_id, package_id, yuan, coins_cents, gift_cents, created_at, expires_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            sha256(orderId),
-            userId,
-            pkg.id,
-            pkg.yuan,
-            pkg.coins * 100,
-            pkg.gift * 100,
-            ctx.now(),
-            ctx.now() + ORDER_TTL_MS,
-          );
-        return true;
-      })();
+      const opened = openOrder(ctx, token!, orderId, userId, pkg);
       if (!opened) return expiredLink(reply);
       return reply.redirect(orderPath(orderId), 303);
     });
 
     app.get<{ Querystring: { o?: string } }>('/pay/orders', async (request, reply) => {
       const id = request.query.o ?? '';
-      const order = orderById(id);
+      const order = orderById(ctx, id);
       if (!order)
         return page(
           reply,
@@ -325,7 +231,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
     // Confirming pays the order once: a second confirmation finds it paid and credits nothing.
     app.post<{ Querystring: { o?: string } }>('/pay/orders/confirm', async (request, reply) => {
       const id = request.query.o ?? '';
-      const order = ctx.devMode ? orderById(id) : undefined;
+      const order = ctx.devMode ? orderById(ctx, id) : undefined;
       if (!order)
         return page(
           reply,
@@ -333,24 +239,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
           '订单不存在',
           '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
         );
-      const hash = sha256(id);
-      ctx.db.transaction(() => {
-        const paid = ctx.db
-          .prepare(
-            `UPDATE pay_orders SET status = 'paid', paid_at = ?
-             WHERE id_hash = ? AND status = 'pending' AND expires_at > ?`,
-          )
-          .run(ctx.now(), hash, ctx.now());
-        if (paid.changes !== 1) return;
-        creditRecharge(ctx, order.user_id, 'recharge_wechat', order.coins_cents, {
-          title: `微信充值 ¥${order.yuan}`,
-        });
-        if (order.gift_cents > 0) {
-          creditRecharge(ctx, order.user_id, 'recharge_gift', order.gift_cents, {
-            title: '充值赠送',
-          });
-        }
-      })();
+      payOrder(ctx, id, order);
       return reply.redirect(orderPath(id), 303);
     });
   };

@@ -6,19 +6,14 @@ import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { isoAt } from '../context.js';
 import { ApiError, ErrorCode, badRequest, fail, ok } from '../errors.js';
+import {
+  attachmentByStoredName,
+  attachmentJson,
+  insertAttachment,
+  type AttachmentRow,
+} from '../uploads/attachments.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-export interface AttachmentRow {
-  id: string;
-  user_id: number;
-  kind: 'image' | 'document';
-  stored_name: string;
-  filename: string;
-  mime: string;
-  size: number;
-  created_at: string;
-}
 
 interface FileType {
   ext: string;
@@ -92,10 +87,6 @@ export function displayName(raw: string | undefined): string {
   return chars.length > 120 ? chars.slice(chars.length - 120).join('') : clean || 'file';
 }
 
-export function attachmentJson(a: AttachmentRow) {
-  return { id: a.id, kind: a.kind, url: `/media/${a.stored_name}`, filename: a.filename };
-}
-
 const STORED_NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif|pdf|docx|xlsx|xls)$/;
 
 export function uploadRoutes(ctx: ServiceContext) {
@@ -144,21 +135,13 @@ export function uploadRoutes(ctx: ServiceContext) {
         size: buf.length,
         created_at: isoAt(ctx.now()),
       };
-      ctx.db
-        .prepare(
-          `INSERT INTO attachments (id, user_id, kind, stored_name, filename, mime, size, created_at)
-           VALUES (@id, @user_id, @kind, @stored_name, @filename, @mime, @size, @created_at)`,
-        )
-        .run(row);
+      insertAttachment(ctx, row);
       return ok(attachmentJson(row));
     });
 
     app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
       const name = request.params.name;
-      const row = STORED_NAME.test(name)
-        ? (ctx.db.prepare('SELECT * FROM attachments WHERE stored_name = ?').get(name) as
-            AttachmentRow | undefined)
-        : undefined;
+      const row = STORED_NAME.test(name) ? attachmentByStoredName(ctx, name) : undefined;
       if (!row) return reply.status(404).send(fail(ErrorCode.notFound, '文件不存在'));
       const path = join(dir, row.stored_name);
       let size: number;

@@ -5,17 +5,7 @@ import { ok } from '../errors.js';
 import { userById } from '../auth/accounts.js';
 import { balanceJson } from '../wallet/ledger.js';
 import { pagedAnswer, pageQuery } from './schemas.js';
-
-interface BillRow {
-  id: number;
-  type: string;
-  amount_cents: number;
-  balance_after_cents: number;
-  scene: string | null;
-  title: string | null;
-  ref_id: number | null;
-  created_at: string;
-}
+import { billsPage } from '../wallet/bills.js';
 
 export function walletRoutes(ctx: ServiceContext) {
   return async function routes(app: FastifyInstance) {
@@ -32,16 +22,7 @@ export function walletRoutes(ctx: ServiceContext) {
       },
       async (request) => {
         const { page, page_size } = request.query;
-        const total = (
-          ctx.db
-            .prepare('SELECT COUNT(*) AS n FROM bills WHERE user_id = ?')
-            .get(request.userId) as {
-            n: number;
-          }
-        ).n;
-        const rows = ctx.db
-          .prepare('SELECT * FROM bills WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-          .all(request.userId, page_size, (page - 1) * page_size) as BillRow[];
+        const { rows, total } = billsPage(ctx, request.userId, page, page_size);
         return ok(
           pagedAnswer(
             'bills',

@@ -1,44 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { cstLocal, isoAt, toCoins } from '../context.js';
-import { badRequest, notFound, ok } from '../errors.js';
+import { cstLocal, toCoins } from '../context.js';
+import { badRequest, ok } from '../errors.js';
 import { idParams, pagedAnswer, paging } from './schemas.js';
-
-interface WindowRow {
-  id: number;
-  user_id: number;
-  title: string | null;
-  mode: string;
-  is_archived: number;
-  is_pinned: number;
-  created_at: string;
-  last_active_at: string;
-  message_count: number;
-}
-
-interface MessageRow {
-  id: number;
-  window_id: number;
-  sequence_id: number;
-  role: string;
-  content: string;
-  scene: string | null;
-  cost_cents: number | null;
-  attachments_json: string | null;
-  created_at: string;
-}
-
-const WINDOW_SELECT = `SELECT w.*, (SELECT COUNT(*) FROM messages m
-  WHERE m.window_id = w.id AND m.status = 'done') AS message_count FROM windows w`;
-
-/** The window if it belongs to the user; 404 otherwise (also for another user's window). */
-export function ownedWindow(ctx: ServiceContext, userId: number, windowId: number): WindowRow {
-  const row = ctx.db
-    .prepare(`${WINDOW_SELECT} WHERE w.id = ? AND w.user_id = ?`)
-    .get(windowId, userId) as WindowRow | undefined;
-  if (!row) throw notFound('窗口');
-  return row;
-}
+import {
+  createWindow,
+  finishedMessages,
+  ownedWindow,
+  pinWindow,
+  updateWindow,
+  windowsPage,
+  writingMessage,
+  type MessageRow,
+  type WindowRow,
+} from '../windows/store.js';
 
 export function windowJson(w: WindowRow) {
   return {
@@ -91,18 +66,7 @@ export function windowRoutes(ctx: ServiceContext) {
       },
       async (request) => {
         const { include_archived, page, page_size } = request.query;
-        const where = `WHERE w.user_id = ?${include_archived ? '' : ' AND w.is_archived = 0'}`;
-        const total = (
-          ctx.db.prepare(`SELECT COUNT(*) AS n FROM windows w ${where}`).get(request.userId) as {
-            n: number;
-          }
-        ).n;
-        const rows = ctx.db
-          .prepare(
-            `${WINDOW_SELECT} ${where} ORDER BY w.is_pinned DESC, w.last_active_at DESC, w.id DESC
-             LIMIT ? OFFSET ?`,
-          )
-          .all(request.userId, page_size, (page - 1) * page_size) as WindowRow[];
+        const { rows, total } = windowsPage(ctx, request.userId, include_archived, page, page_size);
         return ok(pagedAnswer('windows', rows.map(windowJson), total, page, page_size));
       },
     );
@@ -123,13 +87,7 @@ export function windowRoutes(ctx: ServiceContext) {
       async (request) => {
         const body = request.body ?? {};
         const title = body.title !== undefined && body.title.trim() ? cleanTitle(body.title) : null;
-        const now = isoAt(ctx.now());
-        const info = ctx.db
-          .prepare(
-            `INSERT INTO windows (user_id, title, mode, created_at, last_active_at) VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(request.userId, title, body.mode ?? 'standard', now, now);
-        const w = ownedWindow(ctx, request.userId, Number(info.lastInsertRowid));
+        const w = createWindow(ctx, request.userId, title, body.mode ?? 'standard');
         return ok({ window_id: w.id, ...windowJson(w) });
       },
     );
@@ -159,10 +117,7 @@ export function windowRoutes(ctx: ServiceContext) {
         const title = b.title !== undefined ? cleanTitle(b.title) : w.title;
         const mode = b.mode ?? w.mode;
         const archived = b.is_archived !== undefined ? (b.is_archived ? 1 : 0) : w.is_archived;
-        ctx.db
-          .prepare('UPDATE windows SET title = ?, mode = ?, is_archived = ? WHERE id = ?')
-          .run(title, mode, archived, w.id);
-        return ok(windowJson(ownedWindow(ctx, request.userId, w.id)));
+        return ok(windowJson(updateWindow(ctx, w, { title, mode, isArchived: archived })));
       },
     );
 
@@ -180,10 +135,7 @@ export function windowRoutes(ctx: ServiceContext) {
       },
       async (request) => {
         const w = ownedWindow(ctx, request.userId, request.params.id);
-        ctx.db
-          .prepare('UPDATE windows SET is_pinned = ? WHERE id = ?')
-          .run(request.body.pinned ? 1 : 0, w.id);
-        return ok(windowJson(ownedWindow(ctx, request.userId, w.id)));
+        return ok(windowJson(pinWindow(ctx, w, request.body.pinned)));
       },
     );
 
@@ -201,23 +153,10 @@ export function windowRoutes(ctx: ServiceContext) {
         const w = ownedWindow(ctx, request.userId, request.params.id);
         const { page, page_size } = request.query;
         const total = w.message_count;
-        const rows = ctx.db
-          .prepare(
-            `SELECT * FROM messages WHERE window_id = ? AND status = 'done'
-             ORDER BY sequence_id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(w.id, page_size, (page - 1) * page_size) as MessageRow[];
+        const rows = finishedMessages(ctx, w.id, page, page_size);
         // The answer still being written, with the text saved so far (page 1 only): the client
         // keeps reading until it is done instead of taking an earlier answer for it.
-        const writing =
-          page === 1
-            ? (ctx.db
-                .prepare(
-                  `SELECT * FROM messages WHERE window_id = ? AND status = 'streaming'
-                   ORDER BY sequence_id DESC LIMIT 1`,
-                )
-                .get(w.id) as MessageRow | undefined)
-            : undefined;
+        const writing = page === 1 ? writingMessage(ctx, w.id) : undefined;
         return ok({
           ...pagedAnswer('messages', rows.reverse().map(messageJson), total, page, page_size),
           writing: writing ? messageJson(writing) : null,
