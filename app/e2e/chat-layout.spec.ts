@@ -247,7 +247,8 @@ test('a tall picture is cropped centred; the viewer grows from it with a readabl
   expect(Math.abs(y - tb.y)).toBeLessThanOrEqual(1);
   const bar = viewer.locator('.qt-image-viewer-title').locator('..');
   await expect(bar).toHaveCSS('background-image', /linear-gradient/);
-  // The whole picture is shown, scaled to fit the screen.
+  // Once grown, the whole picture is shown, scaled to fit the screen.
+  await expect.poll(() => big.evaluate((el) => el.getAnimations().length)).toBe(0);
   const bb = (await big.boundingBox())!;
   expect(bb.height).toBeLessThanOrEqual(844);
   expect(bb.width).toBeLessThanOrEqual(390);
