@@ -247,10 +247,29 @@ test('a tall picture is cropped centred; the viewer grows from it with a readabl
   expect(Math.abs(y - tb.y)).toBeLessThanOrEqual(1);
   const bar = viewer.locator('.qt-image-viewer-title').locator('..');
   await expect(bar).toHaveCSS('background-image', /linear-gradient/);
-  // The whole picture is shown, scaled to fit the screen.
+  // Once grown, the whole picture is shown, scaled to fit the screen.
+  await expect.poll(() => big.evaluate((el) => el.getAnimations().length)).toBe(0);
   const bb = (await big.boundingBox())!;
   expect(bb.height).toBeLessThanOrEqual(844);
   expect(bb.width).toBeLessThanOrEqual(390);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/viewer.png` });
+});
+
+test('a trip to another page brings the reader back to the bottom of the list', async ({
+  page,
+  server,
+}) => {
+  const phone = randomPhone();
+  await signUpAndLogin(page, server, phone);
+  await server.devPost('/__dev/next_answer', { phone, text: LONG, chunks: 4, delay_ms: 10 });
+  await ask(page, '写一篇长文');
+  await answerFinished(page);
+  await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+  await page.getByRole('tab', { name: '工具箱' }).click();
+  await expect(page.getByRole('tab', { name: '工具箱' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: '对话' }).click();
+  await expect(chatPage(page)).toBeVisible();
+  await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+  await expect(answers(page).last().getByText('第 30 段', { exact: false })).toBeInViewport();
 });

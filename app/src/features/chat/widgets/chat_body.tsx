@@ -66,19 +66,22 @@ function maxScroll(el: HTMLElement): number {
 export const _MessageList = memo(function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
   const ref = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  // Whether the reader was at the bottom as of the last scroll (or our own jump there).
-  const follow = useRef(true);
+  // The maximum scroll offset as the reader last saw it (after a scroll or our own jump).
+  const lastMax = useRef(0);
   // The offset of our own last jump to the bottom; its scroll event may arrive after the content
   // has grown again, and must not count as the reader leaving the bottom.
   const ownTop = useRef<number | null>(null);
   const awayRef = useRef(false);
   const [away, setAway] = useState(false);
 
+  // Back to the bottom when the reader was within 80 px of it before the change.
   const stick = useCallback(() => {
     const el = ref.current;
-    if (!el || !follow.current || el.clientHeight === 0) return;
+    if (!el || el.clientHeight === 0) return;
+    if (lastMax.current - el.scrollTop > FOLLOW_BOTTOM_PX) return;
     el.scrollTop = maxScroll(el);
     ownTop.current = el.scrollTop;
+    lastMax.current = maxScroll(el);
   }, []);
 
   const onScroll = useCallback(() => {
@@ -86,9 +89,8 @@ export const _MessageList = memo(function MessageList({ messages }: { messages: 
     if (!el || el.clientHeight === 0) return;
     if (ownTop.current !== null && Math.abs(el.scrollTop - ownTop.current) < 1) return;
     ownTop.current = null;
-    const fromBottom = maxScroll(el) - el.scrollTop;
-    follow.current = fromBottom <= FOLLOW_BOTTOM_PX;
-    const a = fromBottom > AWAY_FROM_BOTTOM_PX;
+    lastMax.current = maxScroll(el);
+    const a = maxScroll(el) - el.scrollTop > AWAY_FROM_BOTTOM_PX;
     if (a !== awayRef.current) {
       awayRef.current = a;
       setAway(a);
