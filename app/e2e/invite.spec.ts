@@ -42,7 +42,11 @@ test('invite: a friend follows the link, registers with the code, recharges and 
   await expectAccessible(page);
   await snap(page, 'invite-empty');
 
-  await inv.getByLabel('复制邀请码').click();
+  // The icon button's enlarged hit area (on its host) takes the tap over its inner button.
+  await inv
+    .locator('ion-button')
+    .filter({ has: page.getByLabel('复制邀请码') })
+    .click();
   await expectToast(page, '邀请码已复制');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   await ionButton(page, '复制邀请链接').click();

@@ -170,7 +170,7 @@ test('toolbox: groups and tools, hot-spot page, and a creator persona made, swit
   await shot(page, 'personas');
   await expectAccessible(page);
 
-  // Edit: clearing the style sends no "style".
+  // Edit: clearing the style the persona had sends "style": null, and the service clears it.
   await cards.first().getByRole('button', { name: '露营小王 的操作' }).click();
   await page.locator('ion-action-sheet button', { hasText: '编辑' }).click();
   await expect(editor.getByText('编辑创作人设')).toBeVisible();
@@ -180,13 +180,20 @@ test('toolbox: groups and tools, hot-spot page, and a creator persona made, swit
     (r) => /\/personas\/\d+$/.test(r.url()) && r.request().method() === 'PATCH',
   );
   await editor.locator('ion-button', { hasText: '保存' }).click();
-  expect(Object.keys((await patched).request().postDataJSON())).toEqual([
+  const patch = await patched;
+  const sent = patch.request().postDataJSON() as Record<string, unknown>;
+  expect(Object.keys(sent)).toEqual([
     'name',
     'tracks',
     'positioning',
     'target_fans',
+    'style',
     'platforms',
   ]);
+  expect(sent.style).toBeNull();
+  expect(
+    ((await patch.json()) as { data: { style?: string | null } }).data.style ?? null,
+  ).toBeNull();
 
   // The tool page's chip: picking a persona there changes this page's runs only.
   await page.goBack();
