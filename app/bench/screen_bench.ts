@@ -229,11 +229,15 @@ async function createHistory(
 // Records long tasks, paints and LCP from the first byte, and watches for the chat screen's
 // milestones so that no polling runs on the measured page.
 const INIT_SCRIPT = `(() => {
-  const b = (window.__bench = { lt: [], lcp: 0, fcp: 0, ready: 0, streamStart: 0, streamEnd: 0 });
+  const b = (window.__bench = { lt: [], lcp: 0, fcp: 0, appShown: 0, ready: 0, streamStart: 0, streamEnd: 0 });
   const watch = (type, f) => { try { new PerformanceObserver((l) => l.getEntries().forEach(f)).observe({ type, buffered: true }); } catch {} };
   watch('longtask', (e) => b.lt.push([e.startTime, e.duration]));
   watch('largest-contentful-paint', (e) => { b.lcp = e.startTime; });
-  watch('paint', (e) => { if (e.name === 'first-contentful-paint') b.fcp = e.startTime; });
+  watch('paint', (e) => {
+    if (e.name !== 'first-contentful-paint') return;
+    b.fcp = e.startTime;
+    if (!document.querySelector('.qt-splash')) b.appShown ||= e.startTime;
+  });
   const chatPage = () => {
     const all = document.querySelectorAll('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)');
     return all[all.length - 1] || null;
@@ -264,7 +268,11 @@ const INIT_SCRIPT = `(() => {
   };
   const observer = new MutationObserver(() => { if (mode && !pending) { pending = true; requestAnimationFrame(check); } });
   b.watch = (m) => { mode = m; b.ready = 0; b.streamStart = 0; b.streamEnd = 0; requestAnimationFrame(check); };
+  const splash = new MutationObserver(() => {
+    if (!document.querySelector('.qt-splash')) { b.appShown = performance.now(); splash.disconnect(); }
+  });
   const start = () => {
+    if (document.querySelector('.qt-splash')) splash.observe(document, { subtree: true, childList: true });
     observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     if (location.pathname === '/chat') b.watch('ready');
   };
@@ -452,52 +460,54 @@ type Figures = Record<string, number>;
 async function scenarioLoad(browser: Browser, base: string, dist: string): Promise<Figures> {
   const context = await newContext(browser, base);
   try {
+    // Requests of the page and of its workers, with the wall-clock time they were issued.
+    const requests: { path: string; at: number }[] = [];
+    context.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === base) requests.push({ path: url.pathname, at: Date.now() });
+    });
     const page = await context.newPage();
     await throttle(page);
     await page.goto('/', { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as any).__bench.fcp > 0, undefined, {
+    await page.waitForFunction(() => (window as any).__bench.appShown > 0, undefined, {
       timeout: 60_000,
     });
     await sleep(1500);
-    const { fcp, lcp, resources } = await bench<{
-      fcp: number;
-      lcp: number;
-      resources: { name: string; end: number }[];
-    }>(
+    const b = await bench<{ fcp: number; lcp: number; appShown: number; origin: number }>(
       page,
-      `({ fcp: __bench.fcp, lcp: __bench.lcp, resources: performance.getEntriesByType('resource').map((r) => ({ name: r.name, end: r.responseEnd })) })`,
+      `({ fcp: __bench.fcp, lcp: __bench.lcp, appShown: __bench.appShown, origin: performance.timeOrigin })`,
     );
-    let jsGzip = 0;
-    let jsRaw = 0;
-    let wasm = 0;
+    // Everything requested before the app's first screen: with a splash, the moment the app
+    // replaced it; without one, the first paint.
+    const cutoff = b.origin + b.appShown;
+    const sizes = { jsGzip: 0, jsBrotli: 0, jsRaw: 0, wasmGzip: 0 };
     const early: string[] = [];
-    for (const r of resources) {
-      const path = new URL(r.name).pathname;
-      if (r.end > fcp) continue;
+    for (const path of new Set(requests.filter((r) => r.at <= cutoff).map((r) => r.path))) {
       const file = join(dist, path);
-      if (!existsSync(file)) continue;
+      if (!/\.(m?js|wasm)$/.test(path) || !existsSync(file)) continue;
       const bytes = readFileSync(file);
-      if (/\.m?js$/.test(path)) {
-        const gz = gzipSync(bytes).length;
-        jsGzip += gz;
-        jsRaw += bytes.length;
-        early.push(`${path} ${(gz / 1024).toFixed(1)} kB gzip`);
-      } else if (path.endsWith('.wasm')) {
-        wasm += gzipSync(bytes).length;
-        early.push(`${path} ${(gzipSync(bytes).length / 1024).toFixed(1)} kB gzip (wasm)`);
+      const gz = gzipSync(bytes).length;
+      if (path.endsWith('.wasm')) sizes.wasmGzip += gz;
+      else {
+        sizes.jsGzip += gz;
+        sizes.jsBrotli += brotliCompressSync(bytes).length;
+        sizes.jsRaw += bytes.length;
       }
+      early.push(`${path} ${(gz / 1024).toFixed(1)} kB gzip`);
     }
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1] ?? '';
     const entryBytes = entry ? readFileSync(join(dist, entry)) : Buffer.alloc(0);
-    log(`scripts before first paint: ${early.join(', ') || 'none'}`);
+    log(`requested before the first screen: ${early.join(', ') || 'none'}`);
     earlyScripts = early;
     return {
-      fcp,
-      lcp,
-      jsGzipBeforePaint: jsGzip / 1024,
-      jsRawBeforePaint: jsRaw / 1024,
-      wasmGzipBeforePaint: wasm / 1024,
+      fcp: b.fcp,
+      lcp: b.lcp,
+      appShown: b.appShown,
+      jsGzipBeforePaint: sizes.jsGzip / 1024,
+      jsBrotliBeforePaint: sizes.jsBrotli / 1024,
+      jsRawBeforePaint: sizes.jsRaw / 1024,
+      wasmGzipBeforePaint: sizes.wasmGzip / 1024,
       entryGzip: gzipSync(entryBytes).length / 1024,
       entryBrotli: brotliCompressSync(entryBytes).length / 1024,
       entryRaw: entryBytes.length / 1024,
@@ -606,6 +616,7 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
     const small = await openChat(context, 60_000);
     await sleep(1000);
     const sendAt10 = await sendCost(small.page, small.cdp, base, a.phone);
+    await sleep(1500); // the answer is stored locally after the cost line shows
     await small.page.close();
 
     const t = Date.now();
@@ -739,19 +750,26 @@ async function main(): Promise<void> {
       const r = await repeat('first load', () => scenarioLoad(browser, service.base, dist));
       printRows('First load (first page of a new user)', r, [
         {
-          label: 'JavaScript loaded before first paint, gzip',
+          label: 'JS requested before the first screen, gzip',
           key: 'jsGzipBeforePaint',
+          unit: 'kB',
+          digits: 1,
+          goal: { text: '<= 300 kB', ok: (v) => v <= 300 },
+        },
+        {
+          label: 'JS requested before the first screen, brotli',
+          key: 'jsBrotliBeforePaint',
           unit: 'kB',
           digits: 1,
         },
         {
-          label: 'JavaScript loaded before first paint, raw',
+          label: 'JS requested before the first screen, raw',
           key: 'jsRawBeforePaint',
           unit: 'kB',
           digits: 1,
         },
         {
-          label: 'WASM loaded before first paint, gzip',
+          label: 'WASM requested before the first screen, gzip',
           key: 'wasmGzipBeforePaint',
           unit: 'kB',
           digits: 1,
@@ -766,9 +784,10 @@ async function main(): Promise<void> {
         { label: 'entry chunk, brotli', key: 'entryBrotli', unit: 'kB', digits: 1 },
         { label: 'entry chunk, raw', key: 'entryRaw', unit: 'kB', digits: 1 },
         { label: 'first contentful paint', key: 'fcp', unit: 'ms' },
+        { label: 'first app screen (splash replaced)', key: 'appShown', unit: 'ms' },
         { label: 'largest contentful paint', key: 'lcp', unit: 'ms' },
       ]);
-      for (const s of earlyScripts) console.log(`    before first paint: ${s}`);
+      for (const s of earlyScripts) console.log(`    requested before the first screen: ${s}`);
     }
     if (only.has('stream')) {
       const r = await repeat('streaming', () => scenarioStream(browser, service.base));
