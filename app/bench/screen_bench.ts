@@ -4,8 +4,11 @@
 // as the median of the runs.
 //
 //   npx tsx app/bench/screen_bench.ts [--runs 3] [--only load,stream,reopen,long] [--dist app/dist]
+//     [--compare other/dist] [--verbose]
 //
-// Without --dist the client is built into a temporary folder first. Set-up (sign-in through the
+// Without --dist the client is built into a temporary folder first. --compare also measures
+// another build (one made from an earlier commit, say), the two taking turns run by run so that
+// a busy machine weighs on both alike. Set-up (sign-in through the
 // development SMS code, histories created through the service's API and copied into the app's
 // encrypted database through the development harness page) runs unthrottled; only the measured
 // stretch is slowed.
@@ -499,7 +502,7 @@ async function scenarioLoad(browser: Browser, base: string, dist: string): Promi
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1] ?? '';
     const entryBytes = entry ? readFileSync(join(dist, entry)) : Buffer.alloc(0);
     log(`requested before the first screen: ${early.join(', ') || 'none'}`);
-    earlyScripts = early;
+    earlyScripts.set(dist, early);
     return {
       fcp: b.fcp,
       lcp: b.lcp,
@@ -516,7 +519,7 @@ async function scenarioLoad(browser: Browser, base: string, dist: string): Promi
     await context.close();
   }
 }
-let earlyScripts: string[] = [];
+const earlyScripts = new Map<string, string[]>();
 
 async function scenarioStream(browser: Browser, base: string): Promise<Figures> {
   const context = await newContext(browser, base);
@@ -719,36 +722,59 @@ function printRows(title: string, results: Figures[], rows: Row[]): void {
   }
 }
 
-async function repeat(name: string, fn: () => Promise<Figures>): Promise<Figures[]> {
-  const out: Figures[] = [];
+interface Build {
+  label: string;
+  dist: string;
+  base: string;
+}
+
+/** Runs a scenario `runs` times on every build, the builds taking turns within each round. */
+async function repeat(
+  name: string,
+  builds: Build[],
+  fn: (b: Build) => Promise<Figures>,
+): Promise<Figures[][]> {
+  const out: Figures[][] = builds.map(() => []);
   for (let i = 0; i < runs; i++) {
-    const t = Date.now();
-    try {
-      out.push(await fn());
-      log(
-        `${name} run ${i + 1}: ${((Date.now() - t) / 1000).toFixed(1)} s ${JSON.stringify(out[out.length - 1])}`,
-      );
-    } catch (e) {
-      console.log(`  ${name} run ${i + 1} failed: ${String(e).split('\n')[0]}`);
+    for (const [j, b] of builds.entries()) {
+      const t = Date.now();
+      const tag = builds.length > 1 ? `${name} [${b.label}]` : name;
+      try {
+        out[j].push(await fn(b));
+        const last = JSON.stringify(out[j][out[j].length - 1]);
+        log(`${tag} run ${i + 1}: ${((Date.now() - t) / 1000).toFixed(1)} s ${last}`);
+      } catch (e) {
+        console.log(`  ${tag} run ${i + 1} failed: ${String(e).split('\n')[0]}`);
+      }
     }
   }
   return out;
 }
 
+function report(title: string, builds: Build[], results: Figures[][], rows: Row[]): void {
+  for (const [j, b] of builds.entries()) {
+    printRows(builds.length > 1 ? `${title} [${b.label}]` : title, results[j], rows);
+  }
+}
+
 async function main(): Promise<void> {
   const { dist, cleanup } = buildClient();
-  const service = await startService(dist);
+  const dists = [{ label: 'this build', dist }];
+  const compare = argValue('compare');
+  if (compare) dists.push({ label: `compare ${compare}`, dist: resolve(compare) });
+  const services = await Promise.all(dists.map((d) => startService(d.dist)));
+  const builds: Build[] = dists.map((d, i) => ({ ...d, base: services[i].base }));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
   console.log(
-    `chat screen at ${CPU_RATE}x CPU throttle, 390x844, production React build (${dist})`,
+    `chat screen at ${CPU_RATE}x CPU throttle, 390x844, production React build (${dists.map((d) => d.dist).join(' vs ')})`,
   );
   try {
     if (only.has('load')) {
-      const r = await repeat('first load', () => scenarioLoad(browser, service.base, dist));
-      printRows('First load (first page of a new user)', r, [
+      const r = await repeat('first load', builds, (b) => scenarioLoad(browser, b.base, b.dist));
+      report('First load (first page of a new user)', builds, r, [
         {
           label: 'JS requested before the first screen, gzip',
           key: 'jsGzipBeforePaint',
@@ -787,12 +813,17 @@ async function main(): Promise<void> {
         { label: 'first app screen (splash replaced)', key: 'appShown', unit: 'ms' },
         { label: 'largest contentful paint', key: 'lcp', unit: 'ms' },
       ]);
-      for (const s of earlyScripts) console.log(`    requested before the first screen: ${s}`);
+      for (const b of builds) {
+        for (const s of earlyScripts.get(b.dist) ?? []) {
+          console.log(`    [${b.label}] requested before the first screen: ${s}`);
+        }
+      }
     }
     if (only.has('stream')) {
-      const r = await repeat('streaming', () => scenarioStream(browser, service.base));
-      printRows(
+      const r = await repeat('streaming', builds, (b) => scenarioStream(browser, b.base));
+      report(
         `Streaming (${STREAM_CHARS} characters in ${STREAM_CHUNKS} chunks, ${1000 / STREAM_DELAY_MS} chunks/s sent)`,
+        builds,
         r,
         [
           {
@@ -830,8 +861,8 @@ async function main(): Promise<void> {
       );
     }
     if (only.has('reopen')) {
-      const r = await repeat('reopen', () => scenarioReopen(browser, service.base));
-      printRows(`Reopen (${REOPEN_MESSAGES} stored messages)`, r, [
+      const r = await repeat('reopen', builds, (b) => scenarioReopen(browser, b.base));
+      report(`Reopen (${REOPEN_MESSAGES} stored messages)`, builds, r, [
         {
           label: 'newest message as markdown, input enabled',
           key: 'ready',
@@ -857,8 +888,8 @@ async function main(): Promise<void> {
       ]);
     }
     if (only.has('long')) {
-      const r = await repeat('long window', () => scenarioLong(browser, service.base));
-      printRows(`Long window (${LONG_MESSAGES} stored messages)`, r, [
+      const r = await repeat('long window', builds, (b) => scenarioLong(browser, b.base));
+      report(`Long window (${LONG_MESSAGES} stored messages)`, builds, r, [
         {
           label: 'DOM elements',
           key: 'elements',
@@ -908,7 +939,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await service.stop();
+    await Promise.all(services.map((x) => x.stop()));
     cleanup();
   }
 }
