@@ -4,11 +4,12 @@
 // as the median of the runs.
 //
 //   npx tsx app/bench/screen_bench.ts [--runs 3] [--only load,stream,reopen,long] [--dist app/dist]
-//     [--compare other/dist] [--verbose]
+//     [--compare other/dist] [--verbose] [--profile]
 //
 // Without --dist the client is built into a temporary folder first. --compare also measures
 // another build (one made from an earlier commit, say), the two taking turns run by run so that
-// a busy machine weighs on both alike. Set-up (sign-in through the
+// a busy machine weighs on both alike. --profile adds where the main thread's time went while
+// streaming and reopening (the profiler slows the page: take figures from runs without it). Set-up (sign-in through the
 // development SMS code, histories created through the service's API and copied into the app's
 // encrypted database through the development harness page) runs unthrottled; only the measured
 // stretch is slowed.
@@ -27,6 +28,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { longAnswer } from './chat/answer_text';
+import { startProfile, stopProfile } from './cpu_profile';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
@@ -49,6 +51,27 @@ function argValue(name: string): string | undefined {
 const runs = Math.max(1, Number(argValue('runs') ?? 3) || 3);
 const only = new Set((argValue('only') ?? 'load,stream,reopen,long').split(','));
 const verbose = process.argv.includes('--verbose');
+// Profiling slows the page: its runs show where the time goes, not figures to compare.
+const profiling = process.argv.includes('--profile');
+const profiles = new Map<string, [string, number][][]>();
+
+function keepProfile(key: string, p: [string, number][]): void {
+  profiles.set(key, [...(profiles.get(key) ?? []), p]);
+}
+
+function printProfiles(key: string): void {
+  const list = profiles.get(key);
+  if (!list?.length) return;
+  const sum = new Map<string, number>();
+  for (const p of list) for (const [k, v] of p) sum.set(k, (sum.get(k) ?? 0) + v / list.length);
+  const total = [...sum.values()].reduce((a, b) => a + b, 0);
+  console.log(
+    `  main thread by origin, ${key} (CPU profile, mean of ${list.length}; ${total.toFixed(0)} ms):`,
+  );
+  for (const [k, v] of [...sum.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(`    ${v.toFixed(0).padStart(7)} ms  ${k}`);
+  }
+}
 
 function log(line: string): void {
   if (verbose) console.log(`  · ${line}`);
@@ -420,14 +443,20 @@ async function seedLocal(
 }
 
 /** Opens the chat on a new throttled page and waits until the newest message shows as markdown. */
-async function openChat(context: BrowserContext, timeout: number) {
+async function openChat(
+  context: BrowserContext,
+  timeout: number,
+  profile?: { dist: string; key: string },
+) {
   const page = await context.newPage();
   const cdp = await throttle(page);
+  if (profile) await startProfile(cdp);
   await page.goto('/chat', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as any).__bench?.ready > 0, undefined, {
     timeout,
     polling: 500,
   });
+  if (profile) keepProfile(profile.key, await stopProfile(cdp, profile.dist));
   return { page, cdp };
 }
 
@@ -521,7 +550,7 @@ async function scenarioLoad(browser: Browser, base: string, dist: string): Promi
 }
 const earlyScripts = new Map<string, string[]>();
 
-async function scenarioStream(browser: Browser, base: string): Promise<Figures> {
+async function scenarioStream(browser: Browser, base: string, dist: string): Promise<Figures> {
   const context = await newContext(browser, base);
   try {
     const page = await context.newPage();
@@ -538,6 +567,7 @@ async function scenarioStream(browser: Browser, base: string): Promise<Figures> 
     const t0 = await bench<number>(page, 'performance.now()');
     const m0 = await metrics(cdp);
     await bench(page, '__bench.watch("stream")');
+    if (profiling) await startProfile(cdp);
     await page
       .locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)')
       .last()
@@ -548,6 +578,7 @@ async function scenarioStream(browser: Browser, base: string): Promise<Figures> 
       polling: 1000,
     });
     const m1 = await metrics(cdp);
+    if (profiling) keepProfile(`streaming ${dist}`, await stopProfile(cdp, dist));
     const b = await bench<{ lt: LongTask[]; streamStart: number; streamEnd: number }>(
       page,
       '({ lt: __bench.lt, streamStart: __bench.streamStart, streamEnd: __bench.streamEnd })',
@@ -568,7 +599,7 @@ async function scenarioStream(browser: Browser, base: string): Promise<Figures> 
   }
 }
 
-async function scenarioReopen(browser: Browser, base: string): Promise<Figures> {
+async function scenarioReopen(browser: Browser, base: string, dist: string): Promise<Figures> {
   const context = await newContext(browser, base);
   try {
     const setup = await context.newPage();
@@ -577,7 +608,8 @@ async function scenarioReopen(browser: Browser, base: string): Promise<Figures> 
     await setup.close();
     const stored = await seedLocal(context, a.windowId, rows);
     log(`reopen: ${stored} messages stored locally`);
-    const { page, cdp } = await openChat(context, 60_000);
+    const profile = profiling ? { dist, key: `reopen ${dist}` } : undefined;
+    const { page, cdp } = await openChat(context, 60_000, profile);
     await sleep(2500);
     const b = await bench<{
       lt: LongTask[];
@@ -820,7 +852,7 @@ async function main(): Promise<void> {
       }
     }
     if (only.has('stream')) {
-      const r = await repeat('streaming', builds, (b) => scenarioStream(browser, b.base));
+      const r = await repeat('streaming', builds, (b) => scenarioStream(browser, b.base, b.dist));
       report(
         `Streaming (${STREAM_CHARS} characters in ${STREAM_CHUNKS} chunks, ${1000 / STREAM_DELAY_MS} chunks/s sent)`,
         builds,
@@ -860,8 +892,9 @@ async function main(): Promise<void> {
         ],
       );
     }
+    for (const b of builds) printProfiles(`streaming ${b.dist}`);
     if (only.has('reopen')) {
-      const r = await repeat('reopen', builds, (b) => scenarioReopen(browser, b.base));
+      const r = await repeat('reopen', builds, (b) => scenarioReopen(browser, b.base, b.dist));
       report(`Reopen (${REOPEN_MESSAGES} stored messages)`, builds, r, [
         {
           label: 'newest message as markdown, input enabled',
@@ -887,6 +920,7 @@ async function main(): Promise<void> {
         { label: 'messages in the DOM', key: 'shown', unit: '' },
       ]);
     }
+    for (const b of builds) printProfiles(`reopen ${b.dist}`);
     if (only.has('long')) {
       const r = await repeat('long window', builds, (b) => scenarioLong(browser, b.base));
       report(`Long window (${LONG_MESSAGES} stored messages)`, builds, r, [
