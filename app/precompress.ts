@@ -6,9 +6,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/;
 // Source maps are read only by developer tools; they are left uncompressed.
-const SKIP = /\.map$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt)$/;
 const MIN_BYTES = 1024;
 
 const br = promisify(brotliCompress);
@@ -26,7 +25,7 @@ async function files(dir: string): Promise<string[]> {
 
 /** Writes `<file>.br` and `<file>.gz` for each compressible file of at least 1 kB under `dir`. */
 export async function precompressDir(dir: string): Promise<number> {
-  const targets = (await files(dir)).filter((f) => COMPRESSIBLE.test(f) && !SKIP.test(f));
+  const targets = (await files(dir)).filter((f) => COMPRESSIBLE.test(f));
   let written = 0;
   await Promise.all(
     targets.map(async (file) => {
@@ -52,7 +51,8 @@ export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'qingtang-precompress',
-    apply: 'build',
+    // Release builds go into the Android package, where compressed copies would only add size.
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'production',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
