@@ -271,7 +271,17 @@ const INIT_SCRIPT = `(() => {
   const lastMessage = (p) => { const m = p.querySelectorAll('[data-testid="chat-message"]'); return m[m.length - 1] || null; };
   const inputEnabled = (p) => { const i = p.querySelector('[aria-label="消息"]'); return !!i && !i.disabled && i.getAttribute('aria-disabled') !== 'true'; };
   const isMarkdown = (m) => !!m.querySelector('strong, li, table, h1, h2, h3, .katex, pre');
-  const onScreen = (m) => { const r = m.getBoundingClientRect(); return r.height > 0 && r.bottom > 0 && r.top < innerHeight; };
+  // Visibility through an IntersectionObserver: it reads the frame's own layout, so the check
+  // forces none.
+  let watched = null, visible = false;
+  const io = new IntersectionObserver((entries) => {
+    for (const e of entries) if (e.target === watched) visible = e.isIntersecting && e.boundingClientRect.height > 0;
+    if (mode === 'ready' && !pending) { pending = true; requestAnimationFrame(check); }
+  });
+  const onScreen = (m) => {
+    if (m !== watched) { if (watched) io.unobserve(watched); watched = m; visible = false; io.observe(m); }
+    return visible;
+  };
   b.checkReady = () => {
     const p = chatPage(); if (!p) return false;
     const m = lastMessage(p);
