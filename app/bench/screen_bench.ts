@@ -275,7 +275,12 @@ const INIT_SCRIPT = `(() => {
   // forces none.
   let watched = null, visible = false;
   const io = new IntersectionObserver((entries) => {
-    for (const e of entries) if (e.target === watched) visible = e.isIntersecting && e.boundingClientRect.height > 0;
+    for (const e of entries) {
+      if (e.target !== watched) continue;
+      visible = e.isIntersecting && e.boundingClientRect.height > 0;
+      // The frame that showed it is the moment, when everything else holds by then.
+      if (visible && mode === 'ready' && b.checkReady()) { b.ready = e.time; mode = ''; }
+    }
     if (mode === 'ready' && !pending) { pending = true; requestAnimationFrame(check); }
   });
   const onScreen = (m) => {
