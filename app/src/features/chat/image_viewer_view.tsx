@@ -26,7 +26,13 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
       className="qt-image-viewer"
       role="dialog"
       aria-label={filename || '查看图片'}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#fff' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        color: '#fff',
+      }}
     >
       <div
         style={{
@@ -47,14 +53,27 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
           type="button"
           aria-label="关闭"
           onClick={onClose}
-          style={{ background: 'transparent', border: 0, color: '#fff', padding: 12, display: 'flex' }}
+          style={{
+            background: 'transparent',
+            border: 0,
+            color: '#fff',
+            padding: 12,
+            display: 'flex',
+          }}
         >
           <IonIcon icon={closeOutline} style={{ fontSize: 26 }} />
         </button>
         {filename ? (
           <div
             className="qt-image-viewer-title"
-            style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 17 }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              fontSize: 17,
+            }}
           >
             {filename}
           </div>
@@ -92,11 +111,25 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
         ) : null}
         {status === 'failed' ? (
           <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <IonIcon icon={imageOutline} aria-label="图片加载失败" style={{ fontSize: 96, color: '#fff' }} />
+            <IonIcon
+              icon={imageOutline}
+              aria-label="图片加载失败"
+              style={{ fontSize: 96, color: '#fff' }}
+            />
           </div>
         ) : (
-          <TransformWrapper minScale={1} maxScale={5} initialScale={1} centerOnInit doubleClick={{ disabled: true }} wheel={{ step: 0.2 }}>
-            <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+          <TransformWrapper
+            minScale={1}
+            maxScale={5}
+            initialScale={1}
+            centerOnInit
+            doubleClick={{ disabled: true }}
+            wheel={{ step: 0.2 }}
+          >
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
               <img
                 src={url}
                 alt={filename || ''}
@@ -104,7 +137,12 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
                 draggable={false}
                 onLoad={() => setStatus('ready')}
                 onError={() => setStatus('failed')}
-                style={{ width: '100%', height: '100%', objectFit: 'contain', opacity: status === 'ready' ? 1 : 0 }}
+                style={{
+                  width: '100%',
+                  height: '100%',
+                  objectFit: 'contain',
+                  opacity: status === 'ready' ? 1 : 0,
+                }}
               />
             </TransformComponent>
           </TransformWrapper>
@@ -114,7 +152,12 @@ export function ImageViewerPage({ url, tag, filename, onClose }: ImageViewerProp
   );
 }
 
-function ViewerOverlay(props: { url: string; tag: string; filename?: string | null; onClosed: () => void }) {
+function ViewerOverlay(props: {
+  url: string;
+  tag: string;
+  filename?: string | null;
+  onClosed: () => void;
+}) {
   const [visible, setVisible] = useState(false);
   const closing = useRef(false);
   const close = () => {
@@ -127,7 +170,10 @@ function ViewerOverlay(props: { url: string; tag: string; filename?: string | nu
     const raf = requestAnimationFrame(() => setVisible(true));
     // The system back action closes the viewer before it reaches the router.
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(150, close);
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        150,
+        close,
+      );
     };
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === 'Escape') close();
@@ -158,7 +204,11 @@ function ViewerOverlay(props: { url: string; tag: string; filename?: string | nu
 }
 
 /** Shows the viewer over the current page; completes when it has closed. */
-export function showImageViewer(tag: string, url: string, opts: { filename?: string | null } = {}): Promise<void> {
+export function showImageViewer(
+  tag: string,
+  url: string,
+  opts: { filename?: string | null } = {},
+): Promise<void> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.className = 'qt-image-viewer-host';
