@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { buildTimeEnv } from './build-env';
 import { precompress } from './precompress';
 
+const IONIC_CHUNK = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
 const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 // Build-time settings are fixed here; nothing is read at run time.
@@ -22,6 +23,10 @@ export default defineConfig(({ mode }) => ({
           : undefined,
       // Ionic declares its per-component modules free of side effects in a nested package.json
       // that the bundler does not read; without this every Ionic component lands in the entry.
+      // Ionic in one chunk: all of it is needed for the first screen, in one request.
+      output: {
+        codeSplitting: { groups: [{ name: 'ionic', test: IONIC_CHUNK }] },
+      },
       treeshake: {
         moduleSideEffects: (id: string) => (IONIC_COMPONENTS.test(id) ? false : undefined),
       },
