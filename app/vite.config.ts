@@ -21,12 +21,12 @@ export default defineConfig(({ mode }) => ({
         mode === 'development'
           ? { main: 'index.html', 'db-harness': 'e2e-harness/db.html' }
           : undefined,
-      // Ionic declares its per-component modules free of side effects in a nested package.json
-      // that the bundler does not read; without this every Ionic component lands in the entry.
       // Ionic in one chunk: all of it is needed for the first screen, in one request.
       output: {
         codeSplitting: { groups: [{ name: 'ionic', test: IONIC_CHUNK }] },
       },
+      // Ionic declares its per-component modules free of side effects in a nested package.json
+      // that the bundler does not read; without this every Ionic component lands in the entry.
       treeshake: {
         moduleSideEffects: (id: string) => (IONIC_COMPONENTS.test(id) ? false : undefined),
       },
