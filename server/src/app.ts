@@ -5,10 +5,10 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { openDatabase } from './db/database.js';
+import { registerStaticFiles } from './static.js';
 import type { ServiceContext } from './context.js';
 import { ApiError, ErrorCode, fail } from './errors.js';
 import { authenticate } from './auth/accounts.js';
@@ -229,7 +229,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
   const hasIndex = staticRoot !== null && existsSync(resolve(staticRoot, 'index.html'));
   if (staticRoot) {
     if (!isAbsolute(staticRoot)) throw new Error('static dir must resolve to an absolute path');
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true });
+    await registerStaticFiles(app, staticRoot);
   }
 
   app.setNotFoundHandler((request, reply) => {

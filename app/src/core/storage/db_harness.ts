@@ -5,7 +5,11 @@ import { CompiledQuery } from 'kysely';
 import { AppDatabase, openAppDatabaseEncrypted } from './app_database';
 import type { OpenReport } from './db_protocol';
 import { DEFAULT_STORE, connectDatabaseWorker } from './app_database_native';
-import { MemorySecureStorage, type SecureStorage } from './secure_storage';
+import {
+  MemorySecureStorage,
+  createPlatformSecureStorage,
+  type SecureStorage,
+} from './secure_storage';
 import { ConversationRepository } from '../../data/repositories/conversation_repository';
 
 const PREFIX = 'db-harness.';
@@ -37,6 +41,23 @@ const harness = {
     });
     repo = new ConversationRepository(db);
     return { ...db.openReport, ...(await db.stats()) };
+  },
+  /**
+   * Opens the app's own database with the app's key (the app must not be running in another
+   * page: its worker holds the OPFS files). The screen benchmark seeds histories through it.
+   */
+  async openApp() {
+    db = await openAppDatabaseEncrypted(await createPlatformSecureStorage(), { log: () => {} });
+    repo = new ConversationRepository(db);
+    return { ...db.openReport, ...(await db.stats()) };
+  },
+  /** Appends messages to a window, oldest first; returns how many the window holds then. */
+  async appendMany(
+    windowId: number,
+    rows: { role: string; content: string; scene?: string | null; cost?: number | null }[],
+  ) {
+    for (const r of rows) await repository().appendMessage({ windowId, ...r });
+    return (await repository().getWindow(windowId))?.messageCount ?? 0;
   },
   /** Closes the connection and stops the worker, which releases its OPFS files. */
   async close() {
