@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildTimeEnv } from './build-env';
+import { workerResolve } from './worker-resolve';
 
 // Build-time settings are fixed here; nothing is read at run time.
 export default defineConfig(({ mode }) => ({
@@ -17,8 +18,11 @@ export default defineConfig(({ mode }) => ({
         ? { input: { main: 'index.html', 'db-harness': 'e2e-harness/db.html' } }
         : undefined,
   },
-  worker: { format: 'es' },
-  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' } },
+  worker: { format: 'es', plugins: () => [workerResolve()] },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',

@@ -10,7 +10,11 @@ function MarkdownImage({ src, alt }: { src: string; alt: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <span role="img" aria-label="图片加载失败" style={{ display: 'inline-block', color: '#9e9e9e' }}>
+      <span
+        role="img"
+        aria-label="图片加载失败"
+        style={{ display: 'inline-block', color: '#9e9e9e' }}
+      >
         <IonIcon icon={imageOutline} style={{ fontSize: 40 }} />
       </span>
     );
@@ -22,7 +26,13 @@ function MarkdownImage({ src, alt }: { src: string; alt: string }) {
       data-hero-tag={`mdimg_${url}`}
       onError={() => setFailed(true)}
       onClick={() => void openImageViewer(`mdimg_${url}`, url)}
-      style={{ maxWidth: '100%', height: 'auto', objectFit: 'contain', borderRadius: 8, cursor: 'zoom-in' }}
+      style={{
+        maxWidth: '100%',
+        height: 'auto',
+        objectFit: 'contain',
+        borderRadius: 8,
+        cursor: 'zoom-in',
+      }}
     />
   );
 }
