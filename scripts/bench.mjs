@@ -8,6 +8,7 @@ const benches = [
   { file: 'app/bench/sse_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/db_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/chat_stream_bench.ts', cmd: (f) => `npx tsx ${f}` },
+  { file: 'app/bench/hostile_answer_bench.ts', cmd: (f) => `npx tsx ${f}` },
 ];
 
 let failed = 0;

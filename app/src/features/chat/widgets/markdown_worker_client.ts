@@ -74,8 +74,9 @@ export class MarkdownParseQueue {
     if (!w) return null;
     w.onmessage = (e) => this.finish(e.data.id, e.data.result);
     w.onerror = () => {
-      if (this.current) this.finish(this.current.job.id, PLAIN);
+      const cur = this.current;
       this.drop();
+      if (cur) this.finish(cur.job.id, PLAIN);
     };
     this.worker = w;
     return w;
