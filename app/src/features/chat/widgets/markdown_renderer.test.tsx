@@ -59,13 +59,20 @@ describe('markdown renderer', () => {
     expect(getByText('x').getAttribute('href') ?? '').not.toMatch(/javascript/i);
   });
 
-  it('shows markdown images through the media resolver', () => {
-    const { container } = render(
+  it('shows markdown images through the media resolver; other hosts only after a tap', () => {
+    const { container, getByTestId } = render(
       <BlockMarkdown text={'![图](/media/a.png) ![外](https://cdn.example/b.png)'} />,
     );
-    const srcs = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
-    expect(srcs[0]).toMatch(/^https?:\/\/[^/]+\/media\/a\.png$/);
-    expect(srcs[1]).toBe('https://cdn.example/b.png');
-    expect(container.querySelector('img')?.getAttribute('data-hero-tag')).toBe(`mdimg_${srcs[0]}`);
+    const srcs = () => [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(srcs()).toHaveLength(1);
+    expect(srcs()[0]).toMatch(/^https?:\/\/[^/]+\/media\/a\.png$/);
+    expect(container.querySelector('img')?.getAttribute('data-hero-tag')).toBe(
+      `mdimg_${srcs()[0]}`,
+    );
+    const placeholder = getByTestId('foreign-image');
+    expect(placeholder.textContent).toContain('cdn.example');
+    fireEvent.click(placeholder);
+    expect(srcs()[1]).toBe('https://cdn.example/b.png');
+    expect(container.querySelector('[data-testid="foreign-image"]')).toBeNull();
   });
 });
