@@ -23,21 +23,20 @@ const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
 
 function lineNesting(text: string, from: number, to: number): number {
   let i = from;
-  let indent = 0;
-  while (i < to && (text[i] === ' ' || text[i] === '\t')) {
-    indent += text[i] === '\t' ? 4 : 1;
-    i++;
-  }
   let markers = 0;
+  let space = 0;
   while (i < to) {
     const c = text[i];
     if (c === ' ' || c === '\t') {
+      space += c === '\t' ? 4 : 1;
       i++;
       continue;
     }
     if (c === '>') {
       markers++;
       i++;
+      // one space after the marker belongs to it
+      if (text[i] === ' ') i++;
       continue;
     }
     const m = LIST_MARKER.exec(text.slice(i, Math.min(to, i + 12)));
@@ -46,7 +45,7 @@ function lineNesting(text: string, from: number, to: number): number {
     i += m[0].length;
   }
   // A nested list item is indented by at least two columns per level.
-  return markers + Math.floor(indent / 2);
+  return markers + Math.floor(space / 2);
 }
 
 export function blockCost(text: string): BlockCost {

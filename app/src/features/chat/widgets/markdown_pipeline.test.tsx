@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 // The parse worker's tree must render exactly what the main-thread renderer shows.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { markdownToTree, MAX_PARAGRAPH_CHARS, MAX_TREE_DEPTH } from './markdown_pipeline';
@@ -46,5 +47,45 @@ describe('markdownToTree', () => {
   it('a long table is a tree: each cell is its own paragraph', () => {
     const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | 第 ${i} 行 |`);
     expect(markdownToTree(['| a | b |', '|---|---|', ...rows].join('\n')).kind).toBe('tree');
+  });
+
+  it('generated markdown with HTML and hostile addresses renders inert and as on the main thread', () => {
+    const piece = fc.constantFrom(
+      '<script>alert(1)</script>',
+      '<img src=x onerror=alert(1)>',
+      '[x](javascript:alert(1))',
+      '![i](vbscript:x)',
+      '[y](https://a.b/c)',
+      '<a href="javascript:1">a</a>',
+      '**粗**',
+      '`code`',
+      '$x^2$',
+      '\n\n',
+      '\n- ',
+      '\n> ',
+      '| a |\n|---|\n| 1 |',
+      '\n```\n',
+      '文字',
+      ' ',
+      '[',
+      ']',
+      '(',
+      ')',
+      '*',
+      '_',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 25 }), (parts) => {
+        const text = parts.join('');
+        const r = markdownToTree(text);
+        if (r.kind === 'plain') return;
+        const html = renderToStaticMarkup(renderTree(structuredClone(r.tree)));
+        expect(html).not.toMatch(
+          /<script|<img[^>]*onerror|href="(?:javascript|vbscript):|src="(?:javascript|vbscript):/i,
+        );
+        expect(html).toBe(renderToStaticMarkup(<>{renderMarkdown(text)}</>));
+      }),
+      { seed: 424242, numRuns: 200 },
+    );
   });
 });
