@@ -23,7 +23,7 @@ const KEYS = [
 const value = fc.oneof(
   fc.integer(),
   fc.double(),
-  fc.constantFrom(Infinity, -Infinity, 1e400, -0, 2 ** 53 + 1),
+  fc.constantFrom(Infinity, -Infinity, JSON.parse('1e400') as number, -0, 2 ** 53 + 1),
   fc.string(),
   fc.constantFrom('', '0', '12.5', '2026-12-20T10:00:00Z', '2026-13-45', 'standard', 'assistant', '\u0000', '\ud800'),
   fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
