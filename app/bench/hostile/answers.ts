@@ -23,4 +23,5 @@ export const hostileCases: HostileCase[] = [
   { name: 'table (3,000 rows)', text: table(3000) },
   { name: '*_ x 20,000', text: '*_'.repeat(20_000) },
   { name: 'one line of 1 MB', text: megabyteLine() },
+  { name: 'one line of 180 kB', text: megabyteLine().slice(0, 180_000) },
 ];

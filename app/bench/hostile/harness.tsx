@@ -24,7 +24,7 @@ function frame(): Promise<void> {
   return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 }
 
-async function renderCase(name: string, text: string, timeoutMs: number): Promise<CaseRun> {
+async function renderCase(name: string, texts: string[], timeoutMs: number): Promise<CaseRun> {
   const host = document.getElementById('root')!;
   const list = document.createElement('div');
   list.className = 'qt-message-list';
@@ -42,16 +42,27 @@ async function renderCase(name: string, text: string, timeoutMs: number): Promis
   };
   window.addEventListener('error', onError);
   await frame();
-  const m = new ChatMessage(`a_${name}`, MessageRole.assistant, text, { isStreaming: false });
+  const ms = texts.map(
+    (t, i) => new ChatMessage(`a_${name}_${i}`, MessageRole.assistant, t, { isStreaming: false }),
+  );
   const t0 = performance.now();
-  flushSync(() => root.render(<_MessageBubble message={m} />));
-  void list.offsetHeight;
+  flushSync(() =>
+    root.render(
+      <>
+        {ms.map((m) => (
+          <_MessageBubble key={m.id} message={m} />
+        ))}
+      </>,
+    ),
+  );
+  // the chat list reads its scroll height after each update
+  void list.scrollHeight;
   const mountMs = performance.now() - t0;
   let settled = false;
   while (performance.now() - t0 < timeoutMs) {
     await frame();
-    const md = list.querySelector('.qt-md');
-    if (md && !md.querySelector('[data-md="pending"]')) {
+    const mds = list.querySelectorAll('.qt-md');
+    if (mds.length === ms.length && !list.querySelector('[data-md="pending"]')) {
       settled = true;
       break;
     }
@@ -61,12 +72,11 @@ async function renderCase(name: string, text: string, timeoutMs: number): Promis
   await new Promise((r) => setTimeout(r, 300));
   obs.disconnect();
   window.removeEventListener('error', onError);
-  const md = list.querySelector('.qt-md');
-  const plain = md ? md.querySelectorAll('[data-md="plain"],[data-md="pending"]').length : 0;
-  const blocks = md ? md.querySelectorAll(':scope > div > *').length : 0;
+  const plain = list.querySelectorAll('.qt-md [data-md="plain"],.qt-md [data-md="pending"]').length;
+  const blocks = list.querySelectorAll('.qt-md > div > *').length;
   const run: CaseRun = {
     name,
-    chars: text.length,
+    chars: texts.reduce((n, t) => n + t.length, 0),
     longTasks,
     mountMs,
     settleMs,
@@ -87,15 +97,18 @@ declare global {
   }
 }
 
-window.caseNames = () => hostileCases.map((c) => c.name);
+const all = { name: 'all of them in one window', texts: hostileCases.map((c) => c.text) };
+const cases = [...hostileCases.map((c) => ({ name: c.name, texts: [c.text] })), all];
+
+window.caseNames = () => cases.map((c) => c.name);
 window.runCase = async (index, timeoutMs) => {
   // Warm-up: loads the lazy renderer and the parse worker's code.
   await renderCase(
     'warm',
-    '# 标题\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n' + '文字 '.repeat(5000),
+    ['# 标题\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n' + '文字 '.repeat(5000)],
     timeoutMs,
   );
-  const c = hostileCases[index];
-  return renderCase(c.name, c.text, timeoutMs);
+  const c = cases[index];
+  return renderCase(c.name, c.texts, timeoutMs);
 };
 document.title = 'ready';

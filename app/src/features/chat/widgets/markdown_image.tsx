@@ -14,7 +14,7 @@ function Broken() {
       aria-label="图片加载失败"
       style={{ display: 'inline-block', color: '#9e9e9e' }}
     >
-      <IonIcon icon={imageOutline} style={{ fontSize: 40 }} />
+      <IonIcon icon={imageOutline} aria-hidden="true" style={{ fontSize: 40 }} />
     </span>
   );
 }
@@ -31,7 +31,6 @@ function MarkdownImage({ src, alt }: { src: string; alt: string }) {
         type="button"
         className="qt-md-img-blocked"
         data-testid="foreign-image"
-        aria-label={`加载来自 ${source.host} 的图片`}
         onClick={() => setAllowed(true)}
         style={{
           display: 'inline-flex',
