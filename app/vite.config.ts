@@ -19,10 +19,7 @@ export default defineConfig(({ mode }) => ({
         : undefined,
   },
   worker: { format: 'es', plugins: () => [workerResolve()] },
-  server: {
-    host: '127.0.0.1',
-    proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' },
-  },
+  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' } },
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
