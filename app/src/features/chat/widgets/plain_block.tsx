@@ -16,9 +16,15 @@ export function plainChunks(text: string): string[] {
   while (from < text.length) {
     let to = Math.min(text.length, from + CHUNK);
     if (to < text.length) {
-      const nl = text.lastIndexOf('\n', to - 1);
-      const sp = text.lastIndexOf(' ', to - 1);
-      const cut = nl > from + CHUNK / 2 ? nl : sp > from + CHUNK / 2 ? sp : -1;
+      // look back at most half a piece for a line break, else for a space
+      let nl = -1;
+      let sp = -1;
+      for (let i = to - 1; i > from + CHUNK / 2 && nl < 0; i--) {
+        const c = text.charCodeAt(i);
+        if (c === 10) nl = i;
+        else if (c === 32 && sp < 0) sp = i;
+      }
+      const cut = nl >= 0 ? nl : sp;
       if (cut >= 0) to = cut + 1;
       else if (/[\uD800-\uDBFF]/.test(text[to - 1])) to -= 1; // keep surrogate pairs whole
     }
