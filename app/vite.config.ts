@@ -6,6 +6,7 @@ import { precompress } from './precompress';
 
 const IONIC_CHUNK = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
 const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+import { workerResolve } from './worker-resolve';
 
 // Build-time settings are fixed here; nothing is read at run time.
 export default defineConfig(({ mode }) => ({
@@ -36,7 +37,7 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [workerResolve()] },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' },

@@ -19,7 +19,9 @@ afterEach(() => {
 
 describe('markdown renderer', () => {
   it('renders GFM tables, task lists and strike-through', () => {
-    const { container } = render(<BlockMarkdown text={'| a | b |\n|---|---|\n| 1 | 2 |\n\n- [x] done\n\n~~old~~'} />);
+    const { container } = render(
+      <BlockMarkdown text={'| a | b |\n|---|---|\n| 1 | 2 |\n\n- [x] done\n\n~~old~~'} />,
+    );
     expect(container.querySelectorAll('table td')).toHaveLength(2);
     expect(container.querySelector('input[type="checkbox"]')).not.toBeNull();
     expect(container.querySelector('del')?.textContent).toBe('old');
@@ -32,14 +34,18 @@ describe('markdown renderer', () => {
   });
 
   it('shows raw HTML as text, never as elements', () => {
-    const { container } = render(<BlockMarkdown text={'<b>bold</b> <script>alert(1)</script> <img src=x onerror=alert(1)>'} />);
+    const { container } = render(
+      <BlockMarkdown text={'<b>bold</b> <script>alert(1)</script> <img src=x onerror=alert(1)>'} />,
+    );
     expect(container.querySelector('b')).toBeNull();
     expect(container.querySelector('script')).toBeNull();
     expect(container.querySelector('img')).toBeNull();
   });
 
   it('routes link taps through the launcher and never navigates', () => {
-    const { getByText } = render(<BlockMarkdown text={'[官网](https://example.com/a) 和 [邮件](mailto:a@b.c)'} />);
+    const { getByText } = render(
+      <BlockMarkdown text={'[官网](https://example.com/a) 和 [邮件](mailto:a@b.c)'} />,
+    );
     const web = getByText('官网');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     web.dispatchEvent(click);
@@ -53,11 +59,20 @@ describe('markdown renderer', () => {
     expect(getByText('x').getAttribute('href') ?? '').not.toMatch(/javascript/i);
   });
 
-  it('shows markdown images through the media resolver', () => {
-    const { container } = render(<BlockMarkdown text={'![图](/media/a.png) ![外](https://cdn.example/b.png)'} />);
-    const srcs = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
-    expect(srcs[0]).toMatch(/^https?:\/\/[^/]+\/media\/a\.png$/);
-    expect(srcs[1]).toBe('https://cdn.example/b.png');
-    expect(container.querySelector('img')?.getAttribute('data-hero-tag')).toBe(`mdimg_${srcs[0]}`);
+  it('shows markdown images through the media resolver; other hosts only after a tap', () => {
+    const { container, getByTestId } = render(
+      <BlockMarkdown text={'![图](/media/a.png) ![外](https://cdn.example/b.png)'} />,
+    );
+    const srcs = () => [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(srcs()).toHaveLength(1);
+    expect(srcs()[0]).toMatch(/^https?:\/\/[^/]+\/media\/a\.png$/);
+    expect(container.querySelector('img')?.getAttribute('data-hero-tag')).toBe(
+      `mdimg_${srcs()[0]}`,
+    );
+    const placeholder = getByTestId('foreign-image');
+    expect(placeholder.textContent).toContain('cdn.example');
+    fireEvent.click(placeholder);
+    expect(srcs()[1]).toBe('https://cdn.example/b.png');
+    expect(container.querySelector('[data-testid="foreign-image"]')).toBeNull();
   });
 });

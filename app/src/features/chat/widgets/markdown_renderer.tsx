@@ -1,20 +1,27 @@
 // The markdown renderer (GFM and KaTeX math, no raw HTML). Loaded lazily with its CSS so that
 // the first load of the app stays small. Each top-level block is a memoised component: while
-// an answer streams, only its last, growing block is parsed and rendered again.
-import { memo, useMemo, useState, type ComponentProps } from 'react';
+// an answer streams, only its last, growing block is parsed and rendered again. Each block
+// renders inside its own error boundary; blocks over the main thread's budget are parsed by
+// the parse worker, and blocks nested too deeply are shown as plain text.
+import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import ReactMarkdown, { type Components } from 'react-markdown';
+import type { Root } from 'hast';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import rehypeKatex from 'rehype-katex';
 import 'katex/dist/katex.min.css';
 import { _launchLink } from '../../../core/ui/launch_link';
 import { IncrementalSplitter } from './markdown_blocks';
+import { BlockBoundary } from './markdown_block_boundary';
+import { PlainBlock } from './plain_block';
+import { routeBlock } from './markdown_budget';
 import { _MarkdownImage } from './markdown_image';
+import { rehypeMath, type ParsedBlock } from './markdown_pipeline';
+import { markdownParseQueue } from './markdown_worker_client';
 
 const remarkPlugins = [remarkGfm, remarkMath];
-const rehypePlugins: ComponentProps<typeof ReactMarkdown>['rehypePlugins'] = [
-  [rehypeKatex, { throwOnError: false, strict: 'ignore' }],
-];
+const rehypePlugins: ComponentProps<typeof ReactMarkdown>['rehypePlugins'] = [rehypeMath];
 
 const components: Components = {
   a: ({ href, children }) => (
@@ -28,19 +35,68 @@ const components: Components = {
       {children}
     </a>
   ),
-  img: ({ src, alt }) => (typeof src === 'string' && src ? <_MarkdownImage src={src} alt={alt ?? ''} /> : null),
+  img: ({ src, alt }) =>
+    typeof src === 'string' && src ? <_MarkdownImage src={src} alt={alt ?? ''} /> : null,
 };
 
-function renderMarkdown(text: string) {
+/** A block parsed and rendered on the main thread. */
+export function renderMarkdown(text: string) {
   return (
-    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
+    <ReactMarkdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      components={components}
+    >
       {text}
     </ReactMarkdown>
   );
 }
 
+/** A tree from the parse worker, rendered with the same components. */
+export function renderTree(tree: Root) {
+  return toJsxRuntime(tree, {
+    Fragment,
+    jsx,
+    jsxs,
+    components,
+    ignoreInvalidStyle: true,
+    passKeys: true,
+  });
+}
+
+// A heavy block: plain text until the worker's tree for this very text arrives.
+function WorkerBlock({ text }: { text: string }) {
+  const [done, setDone] = useState<{ text: string; result: ParsedBlock } | null>(() => {
+    const hit = markdownParseQueue.cached(text);
+    return hit ? { text, result: hit } : null;
+  });
+  const ready = done !== null && done.text === text;
+  useEffect(() => {
+    if (ready) return;
+    const ac = new AbortController();
+    void markdownParseQueue.parse(text, ac.signal).then((result) => {
+      if (!ac.signal.aborted) setDone({ text, result });
+    });
+    return () => ac.abort();
+  }, [text, ready]);
+  if (!ready) return <PlainBlock text={text} pending />;
+  if (done.result.kind === 'plain') return <PlainBlock text={text} />;
+  return renderTree(done.result.tree);
+}
+
 export const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return renderMarkdown(text);
+  const route = routeBlock(text);
+  return (
+    <BlockBoundary text={text}>
+      {route === 'main' ? (
+        renderMarkdown(text)
+      ) : route === 'worker' ? (
+        <WorkerBlock text={text} />
+      ) : (
+        <PlainBlock text={text} />
+      )}
+    </BlockBoundary>
+  );
 });
 
 const GROUP = 16;

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+// The parse worker's tree must render exactly what the main-thread renderer shows.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { markdownToTree, MAX_PARAGRAPH_CHARS, MAX_TREE_DEPTH } from './markdown_pipeline';
+import { renderMarkdown, renderTree } from './markdown_renderer';
+
+function viaWorker(text: string): string {
+  const r = markdownToTree(text);
+  if (r.kind !== 'tree') throw new Error('expected a tree');
+  // the tree crosses to the main thread by structured clone
+  return renderToStaticMarkup(renderTree(structuredClone(r.tree)));
+}
+
+describe('markdownToTree', () => {
+  const same: Array<[string, string]> = [
+    ['headings, emphasis, code', '# 标题\n\n**粗** *斜* `代码` ~~删~~'],
+    ['GFM table with alignment', '| a | b |\n|:--|--:|\n| 1 | 2 |'],
+    ['task list', '- [x] 完成\n- [ ] 待办'],
+    ['inline and display math', '设 $x^2$ 为\n\n$$\n\\frac{a}{b}\n$$'],
+    ['math fence', '```math\n\\sqrt{2}\n```'],
+    ['bad math shows as a KaTeX error', '$\\frac{$'],
+    ['raw HTML stays text', '<b>粗</b> <script>alert(1)</script> <img src=x onerror=alert(1)>'],
+    [
+      'unsafe link addresses are dropped',
+      '[x](javascript:alert(1)) [y](https://a.b/c) ![i](data:image/png;base64,AA)',
+    ],
+    ['images go through the image component', '![图](/media/a.png)'],
+    ['code fence', '```js\nconst a = 1;\n```'],
+    ['footnote', '正文[^1]\n\n[^1]: 注'],
+  ];
+  it.each(same)('%s renders as on the main thread', (_n, text) => {
+    expect(viaWorker(text)).toBe(renderToStaticMarkup(<>{renderMarkdown(text)}</>));
+  });
+
+  it.each([
+    [
+      'emphasis nested past the tree limit',
+      '*a '.repeat(MAX_TREE_DEPTH + 10) + 'x' + '*'.repeat(MAX_TREE_DEPTH + 10),
+    ],
+    ['a paragraph too long to lay out', '文字 **粗** '.repeat(MAX_PARAGRAPH_CHARS / 4)],
+  ])('%s is plain text', (_n, text) => {
+    expect(markdownToTree(text).kind).toBe('plain');
+  });
+
+  it('a long table is a tree: each cell is its own paragraph', () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | 第 ${i} 行 |`);
+    expect(markdownToTree(['| a | b |', '|---|---|', ...rows].join('\n')).kind).toBe('tree');
+  });
+
+  it('generated markdown with HTML and hostile addresses renders inert and as on the main thread', () => {
+    const piece = fc.constantFrom(
+      '<script>alert(1)</script>',
+      '<img src=x onerror=alert(1)>',
+      '[x](javascript:alert(1))',
+      '![i](vbscript:x)',
+      '[y](https://a.b/c)',
+      '<a href="javascript:1">a</a>',
+      '**粗**',
+      '`code`',
+      '$x^2$',
+      '\n\n',
+      '\n- ',
+      '\n> ',
+      '| a |\n|---|\n| 1 |',
+      '\n```\n',
+      '文字',
+      ' ',
+      '[',
+      ']',
+      '(',
+      ')',
+      '*',
+      '_',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 25 }), (parts) => {
+        const text = parts.join('');
+        const r = markdownToTree(text);
+        if (r.kind === 'plain') return;
+        const html = renderToStaticMarkup(renderTree(structuredClone(r.tree)));
+        expect(html).not.toMatch(
+          /<script|<img[^>]*onerror|href="(?:javascript|vbscript):|src="(?:javascript|vbscript):/i,
+        );
+        expect(html).toBe(renderToStaticMarkup(<>{renderMarkdown(text)}</>));
+      }),
+      { seed: 424242, numRuns: 200 },
+    );
+  });
+});

@@ -1,0 +1,152 @@
+// Markdown to a finished, serialisable HTML tree with the renderer's plugins, for the parse
+// worker. The tree gets the same treatment the main-thread renderer gives its own: raw HTML
+// becomes text and link and image addresses pass the same URL filter.
+import type { Element, ElementContent, Root, RootContent } from 'hast';
+import { fromHtml } from 'hast-util-from-html';
+import { toText } from 'hast-util-to-text';
+import { urlAttributes } from 'html-url-attributes';
+import katex from 'katex';
+import { defaultUrlTransform } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
+
+type Parent = Root | Element;
+
+function classes(el: Element): unknown[] {
+  return Array.isArray(el.properties.className) ? el.properties.className : [];
+}
+
+function renderMath(source: string, display: boolean): ElementContent[] {
+  try {
+    const html = katex.renderToString(source, {
+      displayMode: display,
+      throwOnError: false,
+      strict: 'ignore',
+    });
+    return fromHtml(html, { fragment: true }).children as ElementContent[];
+  } catch {
+    return [
+      {
+        type: 'element',
+        tagName: 'span',
+        properties: { className: ['katex-error'] },
+        children: [{ type: 'text', value: source }],
+      },
+    ];
+  }
+}
+
+/**
+ * Math with the KaTeX that the app's stylesheet belongs to, read with an HTML parser that needs
+ * no DOM (the parse worker has none). Inline `$…$`, display `$$…$$` and ```math fences.
+ */
+export function rehypeMath() {
+  return (root: Root) => {
+    const stack: Parent[] = [root];
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      const children = node.children as RootContent[];
+      for (let i = 0; i < children.length; i++) {
+        const el = children[i];
+        if (el.type !== 'element') continue;
+        const cls = classes(el);
+        let out: ElementContent[] | null = null;
+        if (cls.includes('math-display') || cls.includes('math-inline')) {
+          out = renderMath(toText(el, { whitespace: 'pre' }), cls.includes('math-display'));
+        } else if (el.tagName === 'pre' && el.children.length === 1) {
+          const code = el.children[0];
+          if (
+            code.type === 'element' &&
+            code.tagName === 'code' &&
+            classes(code).includes('language-math')
+          ) {
+            out = renderMath(toText(code, { whitespace: 'pre' }), true);
+          }
+        }
+        if (out) {
+          children.splice(i, 1, ...out);
+          i += out.length - 1;
+        } else {
+          stack.push(el);
+        }
+      }
+    }
+  };
+}
+
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(rehypeMath);
+
+/** Trees deeper than this are not handed to the recursive JSX conversion. */
+export const MAX_TREE_DEPTH = 200;
+/** Layout of one paragraph grows faster than its length: longer ones stay plain text. */
+export const MAX_PARAGRAPH_CHARS = 20_000;
+
+const TEXT_BLOCKS = new Set([
+  'p',
+  'li',
+  'td',
+  'th',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'dd',
+  'dt',
+]);
+
+// Walks without recursion: a hostile tree can be thousands of levels deep. Returns false when
+// the tree is too deep or a paragraph too long to render.
+function finish(root: Root): boolean {
+  const stack: Array<{ node: Parent; depth: number; block: { chars: number } | null }> = [
+    { node: root, depth: 0, block: null },
+  ];
+  while (stack.length > 0) {
+    const { node, depth, block } = stack.pop()!;
+    if (depth > MAX_TREE_DEPTH) return false;
+    delete node.position;
+    const children = node.children as RootContent[];
+    for (let i = 0; i < children.length; i++) {
+      let child = children[i];
+      if (child.type === 'raw') child = children[i] = { type: 'text', value: child.value };
+      delete child.position;
+      if (child.type === 'text') {
+        if (block && (block.chars += child.value.length) > MAX_PARAGRAPH_CHARS) return false;
+        continue;
+      }
+      if (child.type !== 'element') continue;
+      for (const key of Object.keys(urlAttributes)) {
+        const tags = urlAttributes[key];
+        if (
+          Object.hasOwn(child.properties, key) &&
+          (tags === null || tags.includes(child.tagName))
+        ) {
+          child.properties[key] = defaultUrlTransform(String(child.properties[key] ?? ''));
+        }
+      }
+      stack.push({
+        node: child,
+        depth: depth + 1,
+        block: TEXT_BLOCKS.has(child.tagName) ? { chars: 0 } : block,
+      });
+    }
+  }
+  return true;
+}
+
+export type ParsedBlock = { kind: 'tree'; tree: Root } | { kind: 'plain' };
+
+/** The block's tree, or plain text when it is too deep or too long to render safely. */
+export function markdownToTree(text: string): ParsedBlock {
+  const tree = processor.runSync(processor.parse(text)) as Root;
+  return finish(tree) ? { kind: 'tree', tree } : { kind: 'plain' };
+}
