@@ -37,6 +37,7 @@ function setup(initial: Partial<ConstructorParameters<typeof ChatState>[0]> = {}
       return store.getState();
     },
     send,
+    extras: createStore(() => ({ resendable: false, hasOlder: false, loadingOlder: false })),
     setMode: vi.fn(),
     setPersona: vi.fn(),
     addAttachment: vi.fn(),

@@ -1,13 +1,17 @@
 // The chat body: estimate, messages with the scrolling rules, error bar, persona bar, picked
 // files and the input bar, and the submit step.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import { userMessage } from '../../../core/error/app_error';
 import { dioClientProvider } from '../../../core/network/dio_client';
-import { useContainer } from '../../../core/state/react';
+import { useContainer, useStoreValue } from '../../../core/state/react';
 import type { Container } from '../../../core/state/container';
 import { bootstrapProvider } from '../../../app/bootstrap_state';
-import { ChatStreamPhase, type ChatMessage, type ChatState } from '../../../data/models/chat_models';
+import {
+  ChatStreamPhase,
+  type ChatMessage,
+  type ChatState,
+} from '../../../data/models/chat_models';
 import { conversationRepositoryProvider } from '../../../data/repositories/conversation_repository';
 import { windowsRepositoryProvider } from '../../../data/repositories/windows_repository';
 import type { ChatNotifier } from '../chat_notifier';
@@ -35,7 +39,9 @@ export const TITLE_MAX_CODE_POINTS = 18;
 export function windowTitleFor(trimmed: string): string {
   if (trimmed === '') return '图片/文件';
   const points = Array.from(trimmed);
-  return points.length > TITLE_MAX_CODE_POINTS ? `${points.slice(0, TITLE_MAX_CODE_POINTS).join('')}…` : trimmed;
+  return points.length > TITLE_MAX_CODE_POINTS
+    ? `${points.slice(0, TITLE_MAX_CODE_POINTS).join('')}…`
+    : trimmed;
 }
 
 function easeOutCubic(t: number): number {
@@ -57,13 +63,50 @@ function maxScroll(el: HTMLElement): number {
   return Math.max(0, el.scrollHeight - el.clientHeight);
 }
 
+/** Within this distance of the top, the reader asks for the page above. */
+export const LOAD_OLDER_PX = 120;
+
+/** The older pages of a window as the list sees them. */
+export interface OlderPages {
+  readonly hasOlder: boolean;
+  readonly loadingOlder: boolean;
+  readonly load: () => Promise<void>;
+}
+
+/** Whether a scroll position asks for the page above: near the top, more to load, none running. */
+export function shouldLoadOlder(
+  scrollTop: number,
+  o: Pick<OlderPages, 'hasOlder' | 'loadingOlder'>,
+): boolean {
+  return scrollTop <= LOAD_OLDER_PX && o.hasOlder && !o.loadingOlder;
+}
+
+/** The row above the first message: a spinner while a page loads, an empty slot while more exist. */
+function OlderRow({ loading }: { loading: boolean }) {
+  return loading ? (
+    <div className="qt-older-row" role="status" data-testid="older-loading">
+      <IonSpinner name="crescent" aria-hidden="true" />
+      <span>加载更多…</span>
+    </div>
+  ) : (
+    <div className="qt-older-row" aria-hidden="true" />
+  );
+}
+
 /**
  * The message list. Follows the bottom while the reader is within 80 px of it, whatever changes
  * the size: new content, a late image or formula, or a smaller list (the keyboard opening). The
  * reader's place is judged before the change (on each scroll), so a large chunk does not drop
- * them. Offers a button to return when scrolled up more than 200 px.
+ * them. Offers a button to return when scrolled up more than 200 px. Near the top it loads the
+ * page above, and keeps the message in view where it was when that page arrives.
  */
-export const _MessageList = memo(function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
+export const _MessageList = memo(function MessageList({
+  messages,
+  older,
+}: {
+  messages: readonly ChatMessage[];
+  older?: OlderPages;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   // The maximum scroll offset as the reader last saw it (after a scroll or our own jump).
@@ -73,20 +116,57 @@ export const _MessageList = memo(function MessageList({ messages }: { messages: 
   const ownTop = useRef<number | null>(null);
   const awayRef = useRef(false);
   const [away, setAway] = useState(false);
+  // The list's height and offset as last laid out: the base of the adjustment after a prepend.
+  const seen = useRef<{ height: number; top: number } | null>(null);
+  const shownTop = useRef<{ first: string | undefined; row: boolean } | null>(null);
+  const olderRef = useRef(older);
+  const loading = useRef(false);
+  const showRow = older?.hasOlder === true;
+  const first = messages.length > 0 ? messages[0].id : undefined;
+  const firstRef = useRef(first);
+
+  const see = useCallback(() => {
+    const el = ref.current;
+    if (el && el.clientHeight > 0) seen.current = { height: el.scrollHeight, top: el.scrollTop };
+  }, []);
 
   // Back to the bottom when the reader was within 80 px of it before the change.
   const stick = useCallback(() => {
     const el = ref.current;
     if (!el || el.clientHeight === 0) return;
-    if (lastMax.current - el.scrollTop > FOLLOW_BOTTOM_PX) return;
-    el.scrollTop = maxScroll(el);
-    ownTop.current = el.scrollTop;
-    lastMax.current = maxScroll(el);
+    if (lastMax.current - el.scrollTop <= FOLLOW_BOTTOM_PX) {
+      el.scrollTop = maxScroll(el);
+      ownTop.current = el.scrollTop;
+      lastMax.current = maxScroll(el);
+    }
+    see();
+  }, [see]);
+
+  // One request at a time: the engine's flag reaches the list a render late.
+  const loadOlder = useCallback(() => {
+    const el = ref.current;
+    const o = olderRef.current;
+    if (!el || !o || loading.current || el.clientHeight === 0) return;
+    if (!shouldLoadOlder(el.scrollTop, o)) return;
+    loading.current = true;
+    const before = firstRef.current;
+    void o
+      .load()
+      .catch(() => undefined)
+      .finally(() => {
+        loading.current = false;
+        // Still near the top after a short page: the next one (never again for a page that
+        // brought nothing).
+        setTimeout(() => {
+          if (firstRef.current !== before) loadOlder();
+        }, 0);
+      });
   }, []);
 
   const onScroll = useCallback(() => {
     const el = ref.current;
     if (!el || el.clientHeight === 0) return;
+    see();
     if (ownTop.current !== null && Math.abs(el.scrollTop - ownTop.current) < 1) return;
     ownTop.current = null;
     lastMax.current = maxScroll(el);
@@ -95,7 +175,31 @@ export const _MessageList = memo(function MessageList({ messages }: { messages: 
       awayRef.current = a;
       setAway(a);
     }
-  }, []);
+    loadOlder();
+  }, [see, loadOlder]);
+
+  useLayoutEffect(() => {
+    olderRef.current = older;
+    firstRef.current = first;
+  });
+
+  // A page prepended (or the row above it coming or going) moves everything below by the height
+  // it added: the offset moves by as much, so the reader's message stays where it was, and so
+  // does their distance from the bottom (the follow rule below judges it unchanged).
+  useLayoutEffect(() => {
+    const prev = shownTop.current;
+    shownTop.current = { first, row: showRow };
+    const el = ref.current;
+    const base = seen.current;
+    if (!prev || !el || !base || el.clientHeight === 0) return;
+    const prepended = prev.first !== first && messages.findIndex((m) => m.id === prev.first) > 0;
+    if (!prepended && prev.row === showRow) return;
+    const delta = el.scrollHeight - base.height;
+    el.scrollTop = base.top + delta;
+    ownTop.current = el.scrollTop;
+    lastMax.current += delta;
+    see();
+  }, [messages, first, showRow, see]);
 
   useLayoutEffect(stick, [messages, stick]);
 
@@ -106,6 +210,12 @@ export const _MessageList = memo(function MessageList({ messages }: { messages: 
     if (contentRef.current) ro.observe(contentRef.current);
     return () => ro.disconnect();
   }, [stick]);
+
+  // A list too short to scroll asks for the page above at once.
+  useEffect(() => {
+    const el = ref.current;
+    if (el && showRow && maxScroll(el) <= LOAD_OLDER_PX) loadOlder();
+  }, [showRow, loadOlder]);
 
   return (
     <>
@@ -119,6 +229,7 @@ export const _MessageList = memo(function MessageList({ messages }: { messages: 
         aria-label="消息列表"
       >
         <div className="qt-message-content" ref={contentRef}>
+          {showRow ? <OlderRow loading={older?.loadingOlder === true} /> : null}
           {messages.map((m) => (
             <_MessageBubble key={m.id} message={m} />
           ))}
@@ -161,7 +272,15 @@ async function currentAccessToken(c: Container): Promise<string | null> {
   return c.tryRead(bootstrapProvider)?.store.getState().session?.accessToken ?? null;
 }
 
-function ChatBody({ state, windowId, notifier }: { state: ChatState; windowId: number; notifier: ChatNotifier }) {
+function ChatBody({
+  state,
+  windowId,
+  notifier,
+}: {
+  state: ChatState;
+  windowId: number;
+  notifier: ChatNotifier;
+}) {
   const c = useContainer();
   const [text, setText] = useState('');
   const [attachOpen, setAttachOpen] = useState(false);
@@ -177,9 +296,16 @@ function ChatBody({ state, windowId, notifier }: { state: ChatState; windowId: n
     };
   }, []);
   const isMounted = useCallback(() => mounted.current, []);
+  const hasOlder = useStoreValue(notifier.extras, (x) => x.hasOlder);
+  const loadingOlder = useStoreValue(notifier.extras, (x) => x.loadingOlder);
+  const older = useMemo<OlderPages>(
+    () => ({ hasOlder, loadingOlder, load: () => notifier.loadOlder() }),
+    [hasOlder, loadingOlder, notifier],
+  );
   const persona = usePersonaConfirm(isMounted);
 
-  const enabled = state.phase !== ChatStreamPhase.streaming && state.phase !== ChatStreamPhase.pendingUserConfirm;
+  const enabled =
+    state.phase !== ChatStreamPhase.streaming && state.phase !== ChatStreamPhase.pendingUserConfirm;
 
   const _submit = async (raw: string) => {
     const trimmed = raw.trim();
@@ -219,7 +345,12 @@ function ChatBody({ state, windowId, notifier }: { state: ChatState; windowId: n
         });
       }),
     toast: (message) => {
-      void presentToast({ message, duration: 2500, position: 'bottom', positionAnchor: 'qt-input-bar' });
+      void presentToast({
+        message,
+        duration: 2500,
+        position: 'bottom',
+        positionAnchor: 'qt-input-bar',
+      });
     },
   };
 
@@ -239,13 +370,16 @@ function ChatBody({ state, windowId, notifier }: { state: ChatState; windowId: n
         {state.messages.length === 0 ? (
           <_Empty selected={state.mode} onChange={(m) => notifier.setMode(m)} />
         ) : (
-          <_MessageList key={windowId} messages={state.messages} />
+          <_MessageList key={windowId} messages={state.messages} older={older} />
         )}
       </div>
       {state.lastError ? <_ErrorBar message={userMessage(state.lastError)} /> : null}
       <_PersonaBar state={state} onOpen={() => setPersonaOpen(true)} />
       {state.pendingAttachments.length > 0 ? (
-        <_AttachmentPreviewBar attachments={state.pendingAttachments} onRemove={(i) => notifier.removeAttachment(i)} />
+        <_AttachmentPreviewBar
+          attachments={state.pendingAttachments}
+          onRemove={(i) => notifier.removeAttachment(i)}
+        />
       ) : null}
       <_InputBar
         value={text}
@@ -254,7 +388,12 @@ function ChatBody({ state, windowId, notifier }: { state: ChatState; windowId: n
         onSubmit={(t) => void _submit(t)}
         onAttach={() => setAttachOpen(true)}
       />
-      <AttachSheet isOpen={attachOpen} mode={state.mode} onPick={onPick} onDidDismiss={() => setAttachOpen(false)} />
+      <AttachSheet
+        isOpen={attachOpen}
+        mode={state.mode}
+        onPick={onPick}
+        onDidDismiss={() => setAttachOpen(false)}
+      />
       <PersonaSheet
         isOpen={personaOpen}
         selectedKolId={state.selectedKolId}

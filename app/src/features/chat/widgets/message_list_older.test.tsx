@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+// The message list's older pages: when the reader near the top asks for one, and where the
+// reader stays when it arrives.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
+import { LOAD_OLDER_PX, _MessageList, shouldLoadOlder, type OlderPages } from './chat_body';
+
+afterEach(cleanup);
+
+const ROW = 50;
+const VIEW = 500;
+
+function msgs(from: number, to: number): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (let i = from; i <= to; i++) {
+    out.push(new ChatMessage(`db_${i}`, i % 2 ? MessageRole.user : MessageRole.assistant, `#${i}`));
+  }
+  return out;
+}
+
+/** jsdom lays nothing out: the list's height follows its rows, and the offset is clamped. */
+function geometry(el: HTMLElement) {
+  let top = 0;
+  const height = () => el.querySelectorAll('[data-testid="chat-message"]').length * ROW;
+  const max = () => Math.max(0, height() - VIEW);
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => VIEW });
+  Object.defineProperty(el, 'scrollHeight', {
+    configurable: true,
+    get: () => Math.max(VIEW, height()),
+  });
+  Object.defineProperty(el, 'scrollTop', {
+    configurable: true,
+    get: () => top,
+    set: (v: number) => {
+      top = Math.min(Math.max(0, v), max());
+    },
+  });
+  const scrollTo = (v: number) => {
+    top = Math.min(Math.max(0, v), max());
+    fireEvent.scroll(el);
+  };
+  return { max, scrollTo, top: () => top };
+}
+
+function setup(hasOlder = true) {
+  let release: () => void = () => undefined;
+  const load = vi.fn(
+    () =>
+      new Promise<void>((r) => {
+        release = r;
+      }),
+  );
+  const older = (o: Partial<OlderPages> = {}): OlderPages => ({
+    hasOlder,
+    loadingOlder: false,
+    load,
+    ...o,
+  });
+  const view = render(<_MessageList messages={msgs(41, 60)} older={older()} />);
+  const el = screen.getByTestId('message-list');
+  const g = geometry(el);
+  // the first layout as the screen would see it: at the bottom
+  view.rerender(<_MessageList messages={msgs(41, 60)} older={older({})} />);
+  g.scrollTo(g.max());
+  return {
+    ...g,
+    load,
+    release: () => act(async () => release()),
+    show: (list: ChatMessage[], o: Partial<OlderPages> = {}) =>
+      view.rerender(<_MessageList messages={list} older={older(o)} />),
+  };
+}
+
+describe('shouldLoadOlder', () => {
+  it.each([
+    ['at the top with more to load', 0, true, false, true],
+    ['at the edge of the near-top band', LOAD_OLDER_PX, true, false, true],
+    ['just below the band', LOAD_OLDER_PX + 1, true, false, false],
+    ['at the top while a page loads', 0, true, true, false],
+    ['at the top with nothing older', 0, false, false, false],
+  ])('%s', (_n, top, hasOlder, loadingOlder, want) => {
+    expect(shouldLoadOlder(top, { hasOlder, loadingOlder })).toBe(want);
+  });
+});
+
+describe('_MessageList older pages', () => {
+  it('near the top asks once, however often the reader scrolls while the page loads', async () => {
+    const t = setup();
+    expect(t.load).not.toHaveBeenCalled();
+    t.scrollTo(300);
+    expect(t.load).not.toHaveBeenCalled();
+    t.scrollTo(60);
+    t.scrollTo(0);
+    t.show(msgs(41, 60), { loadingOlder: true });
+    t.scrollTo(10);
+    expect(t.load).toHaveBeenCalledTimes(1);
+    // a page that brought nothing is not asked for again until the reader scrolls
+    await t.release();
+    t.show(msgs(41, 60));
+    await act(async () => new Promise((r) => setTimeout(r, 5)));
+    expect(t.load).toHaveBeenCalledTimes(1);
+    t.scrollTo(5);
+    expect(t.load).toHaveBeenCalledTimes(2);
+  });
+
+  it('with nothing older, the top asks for nothing and shows no row', () => {
+    const t = setup(false);
+    t.scrollTo(0);
+    expect(t.load).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('older-loading')).toBeNull();
+  });
+
+  it('shows the loading row only while a page loads', () => {
+    const t = setup();
+    expect(screen.queryByTestId('older-loading')).toBeNull();
+    t.show(msgs(41, 60), { loadingOlder: true });
+    expect(screen.getByTestId('older-loading').textContent).toBe('加载更多…');
+  });
+
+  it('a prepended page keeps the message in view where it was, and does not jump to the bottom', async () => {
+    const t = setup();
+    t.scrollTo(30);
+    t.show(msgs(41, 60), { loadingOlder: true });
+    t.show(msgs(21, 60));
+    // twenty rows above: the offset moved by their height; as far from the bottom as before
+    expect(t.top()).toBe(30 + 20 * ROW);
+    expect(t.max() - t.top()).toBe(470);
+    // a new answer below does not pull the reader down either
+    t.show(msgs(21, 61));
+    expect(t.top()).toBe(30 + 20 * ROW);
+  });
+
+  it('a reader at the bottom keeps following it across a prepend', () => {
+    const t = setup();
+    expect(t.top()).toBe(t.max());
+    t.show(msgs(31, 60));
+    expect(t.top()).toBe(t.max());
+    t.show(msgs(31, 62));
+    expect(t.top()).toBe(t.max());
+  });
+
+  it('after a short page that leaves the reader near the top, asks for the next one', async () => {
+    const t = setup();
+    t.scrollTo(0);
+    expect(t.load).toHaveBeenCalledTimes(1);
+    t.show(msgs(40, 60), { loadingOlder: true });
+    await t.release();
+    t.show(msgs(40, 60));
+    await act(async () => new Promise((r) => setTimeout(r, 5)));
+    expect(t.top()).toBe(ROW);
+    expect(t.load).toHaveBeenCalledTimes(2);
+  });
+});
