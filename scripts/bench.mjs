@@ -9,6 +9,7 @@ const benches = [
   { file: 'app/bench/db_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/history_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/chat_stream_bench.ts', cmd: (f) => `npx tsx ${f}` },
+  { file: 'app/bench/search_bench.ts', cmd: (f) => `npx tsx ${f}` },
 ];
 
 let failed = 0;
