@@ -52,8 +52,8 @@ export function conversationMarkdown(
 
 /** A file name from the title and time, without characters file systems refuse. */
 export function exportFileName(title: string, exportedAt: Date): string {
-  // eslint-disable-next-line no-control-regex
   const safe = title
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/gu, ' ')
     .replace(/\s+/gu, ' ')
     .trim();
