@@ -39,6 +39,7 @@ export interface SearchBenchResult {
   queries: { label: string; text: string; hits: number; summary: Summary }[];
 }
 
+/** Stores the history in one transaction: windows of `perWindow` alternating questions and answers. */
 export async function seedHistory(
   db: AppDatabase,
   messages: number,
@@ -47,33 +48,33 @@ export async function seedHistory(
   const next = rng(16);
   const windows = Math.ceil(messages / perWindow);
   const BATCH = 500;
-  let rows: { window_id: number; sequence_id: number; role: string; content: string }[] = [];
-  const flush = async () => {
-    if (rows.length === 0) return;
-    const batch = rows;
-    rows = [];
-    await db.transaction((trx) => trx.insertInto('messages').values(batch).execute());
-  };
-  for (let w = 1; w <= windows; w++) {
-    await db.db
-      .insertInto('windows')
-      .values({ id: w, title: `对话 ${w}`, message_count: perWindow })
-      .execute();
-    for (let s = 1; s <= perWindow && (w - 1) * perWindow + s <= messages; s++) {
-      const length = 8 + Math.floor(next() * 60);
-      const words: string[] = [];
-      for (let i = 0; i < length; i++) words.push(WORDS[Math.floor(next() * WORDS.length)]);
-      if (next() < 0.001) words.splice(Math.floor(length / 2), 0, RARE);
-      rows.push({
-        window_id: w,
-        sequence_id: s,
-        role: s % 2 === 1 ? 'user' : 'assistant',
-        content: words.join(''),
-      });
-      if (rows.length >= BATCH) await flush();
+  await db.transaction(async (trx) => {
+    let rows: { window_id: number; sequence_id: number; role: string; content: string }[] = [];
+    const flush = async () => {
+      if (rows.length > 0) await trx.insertInto('messages').values(rows).execute();
+      rows = [];
+    };
+    for (let w = 1; w <= windows; w++) {
+      await trx
+        .insertInto('windows')
+        .values({ id: w, title: `对话 ${w}`, message_count: perWindow })
+        .execute();
+      for (let s = 1; s <= perWindow && (w - 1) * perWindow + s <= messages; s++) {
+        const length = 8 + Math.floor(next() * 60);
+        const words: string[] = [];
+        for (let i = 0; i < length; i++) words.push(WORDS[Math.floor(next() * WORDS.length)]);
+        if (next() < 0.001) words.splice(Math.floor(length / 2), 0, RARE);
+        rows.push({
+          window_id: w,
+          sequence_id: s,
+          role: s % 2 === 1 ? 'user' : 'assistant',
+          content: words.join(''),
+        });
+        if (rows.length >= BATCH) await flush();
+      }
     }
-  }
-  await flush();
+    await flush();
+  });
 }
 
 export async function measureSearch(
