@@ -34,6 +34,7 @@ test('search: a match in an older window opens it; short and long queries; no re
   await answerFinished(page);
 
   const drawer = await openDrawer(page);
+  await shot(page, 'search-drawer-entry');
   await drawer.getByTestId('drawer-search').click();
   const search = page.locator(
     '.ion-page[data-testid="search-page"]:not(.ion-page-hidden):not(.ion-page-invisible)',
