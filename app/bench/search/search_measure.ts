@@ -1,5 +1,6 @@
 // The search benchmark's seeding and timing, run in the browser harness (and usable in Node):
 // a history of many windows of Chinese questions and answers, then each kind of query repeated.
+import { sql } from 'kysely';
 import type { AppDatabase } from '../../src/core/storage/app_database';
 import { ConversationRepository } from '../../src/data/repositories/conversation_repository';
 import { summarize, type Summary } from '../db/measure';
@@ -84,7 +85,10 @@ export async function measureSearch(
   limit = 50,
 ): Promise<SearchBenchResult> {
   const t0 = performance.now();
+  // A larger page cache only while storing (the store spills far less); searches run on the default.
+  await sql`PRAGMA cache_size = -65536`.execute(db.db);
   await seedHistory(db, messages);
+  await sql`PRAGMA cache_size = -2000`.execute(db.db);
   const seedMs = performance.now() - t0;
   const repo = new ConversationRepository(db);
   const queries = [];
