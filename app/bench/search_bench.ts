@@ -28,6 +28,7 @@ function print(where: string, r: SearchBenchResult) {
   console.log(
     `${where}: ${r.messages} messages stored in ${ms(r.seedMs)}; ${RUNS} runs per query, up to 50 hits`,
   );
+  console.log(`  filling the index from these messages (the upgrade's cost): ${ms(r.rebuildMs)}`);
   for (const q of r.queries) {
     const verdict = q.summary.p95 <= GOAL_MS ? 'within' : 'OVER';
     console.log(

@@ -37,6 +37,7 @@ export const QUERIES: readonly { label: string; text: string }[] = [
 export interface SearchBenchResult {
   messages: number;
   seedMs: number;
+  rebuildMs: number;
   queries: { label: string; text: string; hits: number; summary: Summary }[];
 }
 
@@ -104,5 +105,9 @@ export async function measureSearch(
     }
     queries.push({ ...q, hits, summary: summarize(samples) });
   }
-  return { messages, seedMs, queries };
+  // What the schema upgrade pays on a device that already holds this history: filling the index.
+  const t1 = performance.now();
+  await sql`INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')`.execute(db.db);
+  const rebuildMs = performance.now() - t1;
+  return { messages, seedMs, rebuildMs, queries };
 }
