@@ -11,6 +11,7 @@ const benches = [
   { file: 'app/bench/chat_stream_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/screen_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/hostile_answer_bench.ts', cmd: (f) => `npx tsx ${f}` },
+  { file: 'app/bench/search_bench.ts', cmd: (f) => `npx tsx ${f}` },
 ];
 
 let failed = 0;

@@ -36,6 +36,7 @@ import { HotspotPage } from '../features/hotspot/hotspot_page';
 import { MembershipPage } from '../features/info/membership_page';
 import { FavoritesPage } from '../features/works/favorites_page';
 import { HistoryPage } from '../features/info/history_page';
+import { SearchPage } from '../features/search/search_page';
 import { SupportPage } from '../features/info/support_page';
 import { WalletPage } from '../features/wallet/wallet_page';
 import { RechargePage } from '../features/wallet/recharge_page';
@@ -175,6 +176,7 @@ const fullScreen: [string, ReactNode][] = [
   ['/membership', <MembershipPage />],
   ['/favorites', <FavoritesPage />],
   ['/history', <HistoryPage />],
+  ['/search', <SearchPage />],
   ['/support', <SupportPage />],
   ['/wallet', <WalletPage />],
   ['/wallet/recharge', <RechargePage />],

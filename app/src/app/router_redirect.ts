@@ -29,6 +29,7 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/membership', name: 'membership', inShell: false },
   { path: '/favorites', name: 'favorites', inShell: false },
   { path: '/history', name: 'history', inShell: false },
+  { path: '/search', name: 'search', inShell: false },
   { path: '/support', name: 'support', inShell: false },
   { path: '/wallet', name: 'wallet', inShell: false },
   { path: '/wallet/recharge', name: 'recharge', inShell: false },

@@ -90,14 +90,14 @@ describe('CryptoKeys and quoting', () => {
 });
 
 describe('openAppDatabaseEncrypted', () => {
-  it('on first start stores a key, creates an encrypted file at schema version 5', async () => {
+  it('on first start stores a key, creates an encrypted file at schema version 6', async () => {
     const storage = new MemorySecureStorage();
     const db = await open(storage);
     const key = await storage.read(SQLCIPHER_KEY_STORAGE_KEY);
     expect(key).toHaveLength(44);
     expect(db.openReport).toMatchObject({ existed: false, recreated: false });
-    expect(await userVersion(db)).toBe(5);
-    expect(db.schemaVersion).toBe(5);
+    expect(await userVersion(db)).toBe(6);
+    expect(db.schemaVersion).toBe(6);
     await close(db);
     const bytes = dir.bytes();
     expect(bytes.length).toBeGreaterThan(0);
@@ -171,7 +171,7 @@ describe('openAppDatabaseEncrypted', () => {
     expect(await storage.read(SQLCIPHER_KEY_STORAGE_KEY)).not.toBe(oldKey);
     expect(second.openReport).toMatchObject({ existed: true, recreated: true });
     expect(await second.db.selectFrom('windows').selectAll().execute()).toEqual([]);
-    expect(await userVersion(second)).toBe(5);
+    expect(await userVersion(second)).toBe(6);
   });
 
   const corruptions: [string, (b: Buffer) => Buffer][] = [
@@ -283,7 +283,7 @@ describe('interoperability with SQLCipher 4', () => {
     const real = new Database(dir.file());
     try {
       real.exec(keyPragma((await storage.read(SQLCIPHER_KEY_STORAGE_KEY))!));
-      expect(real.prepare('PRAGMA user_version').all()).toEqual([{ user_version: 5 }]);
+      expect(real.prepare('PRAGMA user_version').all()).toEqual([{ user_version: 6 }]);
       expect(real.prepare('SELECT id, title, mode FROM windows').all()).toEqual([
         { id: 5, title: '互通', mode: 'standard' },
       ]);
@@ -423,21 +423,28 @@ describe('schema', () => {
     'UPDATE windows SET is_pinned = 1',
   ];
   const v4 = ['DROP TABLE holdings', 'DROP TABLE watch_list'];
+  const v5 = [
+    'ALTER TABLE messages ADD COLUMN "server_id" INTEGER NULL',
+    'CREATE TABLE meta ("key" TEXT NOT NULL PRIMARY KEY, "value" TEXT NOT NULL)',
+    'CREATE INDEX messages_window_sequence ON messages (window_id, sequence_id)',
+    'CREATE INDEX messages_window_server_id ON messages (window_id, server_id)',
+  ];
 
   it.each([
     [1, [...v1], 'standard', false],
     [2, [...v1, ...v2], 'luxury', false],
     [3, [...v1, ...v2, ...v3], 'luxury', true],
     [4, [...v1, ...v2, ...v3, ...v4], 'luxury', true],
+    [5, [...v1, ...v2, ...v3, ...v4, ...v5], 'luxury', true],
   ])(
-    'upgrades a version %d file to version 5 keeping its rows',
+    'upgrades a version %d file to version 6 keeping its rows',
     async (version, statements, mode, pinned) => {
       const key = CryptoKeys.generateBase64();
       await rawSql(dir, key, [...statements, `PRAGMA user_version = ${version}`]);
 
       const db = await open(storageWithKey(key));
       expect(db.openReport.recreated).toBe(false);
-      expect(await userVersion(db)).toBe(5);
+      expect(await userVersion(db)).toBe(6);
       const window = Window.fromRow(
         (await db.db.selectFrom('windows').selectAll().executeTakeFirstOrThrow()) as Record<
           string,
@@ -476,6 +483,17 @@ describe('schema', () => {
       expect(tables).toContain('meta');
       const indexes = (await rows(db, 'PRAGMA index_list(messages)')).map((r) => r.name).sort();
       expect(indexes).toEqual(['messages_window_sequence', 'messages_window_server_id']);
+      // version 6: the search index, filled from the stored messages and kept in step
+      expect(
+        await rows(db, `SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH '"旧消息"'`),
+      ).toEqual([{ id: message.id }]);
+      await rows(db, `UPDATE messages SET content = '改过的消息' WHERE id = ${message.id}`);
+      expect(
+        await rows(db, `SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH '"旧消息"'`),
+      ).toEqual([]);
+      expect(
+        await rows(db, `SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH '"改过的"'`),
+      ).toEqual([{ id: message.id }]);
     },
   );
 });

@@ -1,6 +1,7 @@
 // Development-only page for browser tests: opens the real database worker (OPFS) and exposes a
 // few repository calls on `window`. The key is kept in localStorage so that it survives reloads.
 import { compare, summarize, type Comparison, type Summary } from '../../../bench/db/measure';
+import { measureSearch } from '../../../bench/search/search_measure';
 import { CompiledQuery } from 'kysely';
 import { AppDatabase, openAppDatabaseEncrypted } from './app_database';
 import type { OpenReport } from './db_protocol';
@@ -162,6 +163,22 @@ const harness = {
         kept,
       },
     };
+  },
+  /** The search benchmark over a fresh encrypted store (see app/bench/search_bench.ts). */
+  async searchBench(messages: number, runs: number) {
+    const store = 'qingtang-bench-search';
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(store, { recursive: true }).catch(() => undefined);
+    const d = await openAppDatabaseEncrypted(new MemorySecureStorage(), {
+      log: () => {},
+      connect: () => connectDatabaseWorker({ store }),
+    });
+    try {
+      return { vfs: d.openReport.vfs, ...(await measureSearch(d, messages, runs)) };
+    } finally {
+      await d.close();
+      await root.removeEntry(store, { recursive: true }).catch(() => undefined);
+    }
   },
 };
 

@@ -2,7 +2,7 @@
 // partial rows used for inserts and updates, and the schema's creation and upgrade steps.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 export const DEFAULT_WINDOW_TITLE = '新对话';
 
 // ---- Column definitions ----------------------------------------------------------------------
@@ -89,6 +89,26 @@ export const OWNER_USER_ID_KEY = 'owner_user_id';
 export const messageIndexes = [
   'CREATE INDEX IF NOT EXISTS "messages_window_sequence" ON "messages" ("window_id", "sequence_id");',
   'CREATE INDEX IF NOT EXISTS "messages_window_server_id" ON "messages" ("window_id", "server_id");',
+] as const;
+
+/**
+ * The full-text index over message content: an external-content FTS5 table (the text stays in
+ * "messages"), trigram-tokenized so Chinese matches without word segmentation, kept in step by
+ * triggers on every insert, content change and delete.
+ */
+export const MESSAGES_FTS = 'messages_fts';
+export const messageSearchSql = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS "${MESSAGES_FTS}" USING fts5(content, content='messages', content_rowid='id', tokenize='trigram');`,
+  `CREATE TRIGGER IF NOT EXISTS "messages_fts_insert" AFTER INSERT ON "messages" BEGIN
+    INSERT INTO "${MESSAGES_FTS}" (rowid, content) VALUES (new.id, new.content);
+  END;`,
+  `CREATE TRIGGER IF NOT EXISTS "messages_fts_delete" AFTER DELETE ON "messages" BEGIN
+    INSERT INTO "${MESSAGES_FTS}" ("${MESSAGES_FTS}", rowid, content) VALUES ('delete', old.id, old.content);
+  END;`,
+  `CREATE TRIGGER IF NOT EXISTS "messages_fts_update" AFTER UPDATE OF content ON "messages" BEGIN
+    INSERT INTO "${MESSAGES_FTS}" ("${MESSAGES_FTS}", rowid, content) VALUES ('delete', old.id, old.content);
+    INSERT INTO "${MESSAGES_FTS}" (rowid, content) VALUES (new.id, new.content);
+  END;`,
 ] as const;
 
 // ---- Kysely schema ---------------------------------------------------------------------------
@@ -536,6 +556,7 @@ export const migration: MigrationStrategy = {
     await run(messagesTable.createSql);
     await run(metaTable.createSql);
     for (const sql of messageIndexes) await run(sql);
+    for (const sql of messageSearchSql) await run(sql);
   },
   async onUpgrade(run, from) {
     if (from < 2) {
@@ -553,6 +574,11 @@ export const migration: MigrationStrategy = {
       await run(addColumn(messagesTable, 'server_id'));
       await run(metaTable.createSql);
       for (const sql of messageIndexes) await run(sql);
+    }
+    if (from < 6) {
+      for (const sql of messageSearchSql) await run(sql);
+      // Indexes the messages already stored.
+      await run(`INSERT INTO "${MESSAGES_FTS}" ("${MESSAGES_FTS}") VALUES ('rebuild');`);
     }
   },
 };

@@ -11,6 +11,8 @@ import type { WindowRecord } from '../../../data/models/windows_models';
 import { _relTime, _renameWindow, _togglePin, activeWindowsProvider } from '../windows_providers';
 import { AppDialog } from './app_dialog';
 import { _ModeBadge } from './mode_widgets';
+import { SearchEntry } from '../../search/search_entry';
+import { useExportConversation } from '../../export/export_conversation';
 
 /** The build's version name cut before its first "+" ("dev" when there is none). */
 export function versionLine(release: string = Env.release): string {
@@ -90,6 +92,7 @@ function WindowRow(props: {
   onMenu: (open: boolean) => void;
   onTogglePin: () => void;
   onRename: () => void;
+  onExport: () => void;
 }) {
   const { w, current } = props;
   return (
@@ -136,6 +139,9 @@ function WindowRow(props: {
           <button type="button" role="menuitem" onClick={props.onRename}>
             重命名
           </button>
+          <button type="button" role="menuitem" onClick={props.onExport}>
+            导出为 Markdown
+          </button>
         </div>
       ) : null}
     </div>
@@ -162,6 +168,7 @@ function WindowListDrawer(props: {
       .catch((e: unknown) => setSignOutError(e instanceof AppError ? userMessage(e) : '退出登录失败，请稍后重试'));
   };
   const rename = useRenameDialog();
+  const exportConversation = useExportConversation();
   const { open, onClose } = props;
 
   useEffect(() => {
@@ -208,6 +215,10 @@ function WindowListDrawer(props: {
                 setMenuFor(null);
                 rename._showRenameDialog(w);
               }}
+              onExport={() => {
+                setMenuFor(null);
+                exportConversation(w);
+              }}
             />
           ))}
         </div>
@@ -224,6 +235,7 @@ function WindowListDrawer(props: {
             <IonIcon icon={add} aria-hidden="true" style={{ fontSize: 24 }} />
           </button>
         </div>
+        <SearchEntry onOpen={onClose} />
         <div className="qt-drawer-list" onClick={() => setMenuFor(null)}>
           {list}
         </div>

@@ -1,0 +1,113 @@
+// The search benchmark's seeding and timing, run in the browser harness (and usable in Node):
+// a history of many windows of Chinese questions and answers, then each kind of query repeated.
+import { sql } from 'kysely';
+import type { AppDatabase } from '../../src/core/storage/app_database';
+import { ConversationRepository } from '../../src/data/repositories/conversation_repository';
+import { summarize, type Summary } from '../db/measure';
+
+const WORDS = (
+  '今天 天气 怎么样 帮我 写一篇 关于 人工智能 的 文章 旅行 计划 杭州 西湖 周末 推荐 ' +
+  '几家 餐厅 学习 英语 方法 孩子 作业 数学 题目 解释 一下 原理 代码 报错 如何 修复 ' +
+  '健康 饮食 运动 减肥 睡眠 质量 工作 效率 会议 总结 邮件 回复 礼貌 客户 产品 介绍 ' +
+  '历史 故事 唐朝 诗人 李白 杜甫 宋词 翻译 这段话 成 中文 电影 书籍 音乐 小说 情节 ' +
+  '猫咪 狗狗 宠物 养 注意 事项 投资 理财 风险 预算 家庭 装修 风格 颜色 搭配 建议'
+).split(' ');
+
+/** A deterministic pseudo-random sequence, so every run stores the same history. */
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** The rare phrase stored in one message of about every thousand. */
+export const RARE = '量子纠缠实验';
+
+export const QUERIES: readonly { label: string; text: string }[] = [
+  { label: '1 character, common', text: '猫' },
+  { label: '2 characters, common', text: '天气' },
+  { label: '4 characters, common', text: '人工智能' },
+  { label: '6 characters, rare', text: RARE },
+  { label: '3 characters, absent', text: '不存在' },
+  { label: '2 characters, absent', text: '鲸鱼' },
+];
+
+export interface SearchBenchResult {
+  messages: number;
+  seedMs: number;
+  rebuildMs: number;
+  queries: { label: string; text: string; hits: number; summary: Summary }[];
+}
+
+/** Stores the history in one transaction: windows of `perWindow` alternating questions and answers. */
+export async function seedHistory(
+  db: AppDatabase,
+  messages: number,
+  perWindow = 100,
+): Promise<void> {
+  const next = rng(16);
+  const windows = Math.ceil(messages / perWindow);
+  const BATCH = 500;
+  await db.transaction(async (trx) => {
+    let rows: { window_id: number; sequence_id: number; role: string; content: string }[] = [];
+    const flush = async () => {
+      if (rows.length > 0) await trx.insertInto('messages').values(rows).execute();
+      rows = [];
+    };
+    for (let w = 1; w <= windows; w++) {
+      await trx
+        .insertInto('windows')
+        .values({ id: w, title: `对话 ${w}`, message_count: perWindow })
+        .execute();
+      for (let s = 1; s <= perWindow && (w - 1) * perWindow + s <= messages; s++) {
+        const length = 8 + Math.floor(next() * 60);
+        const words: string[] = [];
+        for (let i = 0; i < length; i++) words.push(WORDS[Math.floor(next() * WORDS.length)]);
+        if (next() < 0.001) words.splice(Math.floor(length / 2), 0, RARE);
+        rows.push({
+          window_id: w,
+          sequence_id: s,
+          role: s % 2 === 1 ? 'user' : 'assistant',
+          content: words.join(''),
+        });
+        if (rows.length >= BATCH) await flush();
+      }
+    }
+    await flush();
+  });
+}
+
+export async function measureSearch(
+  db: AppDatabase,
+  messages: number,
+  runs: number,
+  limit = 50,
+): Promise<SearchBenchResult> {
+  const t0 = performance.now();
+  // A larger page cache only while storing (the store spills far less); searches run on the default.
+  await sql`PRAGMA cache_size = -65536`.execute(db.db);
+  await seedHistory(db, messages);
+  await sql`PRAGMA cache_size = -2000`.execute(db.db);
+  const seedMs = performance.now() - t0;
+  const repo = new ConversationRepository(db);
+  const queries = [];
+  for (const q of QUERIES) {
+    let hits = 0;
+    // warm-up: the first query of a kind reads its pages in
+    for (let i = 0; i < 3; i++) hits = (await repo.searchMessages(q.text, limit)).length;
+    const samples: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      await repo.searchMessages(q.text, limit);
+      samples.push(performance.now() - t);
+    }
+    queries.push({ ...q, hits, summary: summarize(samples) });
+  }
+  // What the schema upgrade pays on a device that already holds this history: filling the index.
+  const t1 = performance.now();
+  await sql`INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')`.execute(db.db);
+  const rebuildMs = performance.now() - t1;
+  return { messages, seedMs, rebuildMs, queries };
+}
