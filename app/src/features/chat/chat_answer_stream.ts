@@ -3,13 +3,9 @@
 import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { CancelToken } from '../../core/network/cancel_token';
 import type { DioClient } from '../../core/network/dio_client';
-import {
-  SseRequest,
-  type SseClient,
-  type SseStream,
-  type SseSubscription,
-} from '../../core/network/sse_client';
+import type { SseClient, SseStream, SseSubscription } from '../../core/network/sse_client';
 import type { SseEvent } from '../../core/network/sse_event';
+import { SseRequest } from '../../core/network/sse_request';
 import type { ChatAttachment, ChatState } from '../../data/models/chat_models';
 
 export const CLIENT_ESTIMATED_COST_ACCEPTED = true;
