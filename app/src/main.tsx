@@ -13,7 +13,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { CorlynRoot } from './app/corlyn_root';
 import { Env } from './core/env';
-import { dioClientProvider, createDioClient } from './core/network/dio_client';
 import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
 import { Container, override, type Override } from './core/state/container';
 import { forgetAccountOnSignOut } from './app/account_scope';
@@ -23,7 +22,9 @@ import {
   openSecureStorage,
   type OpenedSecureStorage,
 } from './app/boot_storage';
-import { SessionStore, sessionStoreProvider } from './data/repositories/session_store';
+import { platformOverrides } from './app/platform_bindings';
+import { apiClientOverrides } from './data/api_client';
+import { SessionStore } from './data/repositories/session_store';
 import { applyAppTheme } from './shared/theme/app_theme';
 
 const stackOf = (e: unknown): string => (e instanceof Error && e.stack ? e.stack : '');
@@ -106,8 +107,8 @@ async function main(): Promise<void> {
     const sessions = new SessionStore(storage);
     const overrides: Override[] = [
       override(secureStorageProvider, storage),
-      override(sessionStoreProvider, sessions),
-      override(dioClientProvider, createDioClient(sessions)),
+      ...apiClientOverrides(sessions),
+      ...platformOverrides(),
     ];
     await openDatabase(secure, overrides);
 

@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider, type Container } from '../../core/state/container';
 import { useContainer, useStoreValue } from '../../core/state/react';
 import type { UpdateManifest } from '../../data/models/update_manifest';
-import type { DownloadedApk } from './update_platform';
+import type { DownloadedApk } from '../../platform/update/update_platform';
 import type { UpdateCheckResult } from './update_service';
 import './update_prompt.css';
 
