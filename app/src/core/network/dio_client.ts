@@ -154,6 +154,7 @@ export class DioClient {
     try {
       return await this.opts.readAccessToken();
     } catch {
+      // unreadable storage counts as signed out for this request
       return null;
     }
   }
@@ -272,6 +273,7 @@ export class DioClient {
       if (stored === false) return null;
       return access;
     } catch {
+      // a failed refresh leaves the 401 as it is
       return null;
     }
   }

@@ -59,13 +59,6 @@ export function _sseHttpError(status: number): AppError {
 }
 
 export class SseClient {
-  private static _instance: SseClient | null = null;
-
-  static get instance(): SseClient {
-    if (!SseClient._instance) SseClient._instance = new SseClient();
-    return SseClient._instance;
-  }
-
   private readonly fetchImpl: typeof fetch;
   private readonly endpointOverride: string | null;
   private readonly connectTimeoutMs: number;

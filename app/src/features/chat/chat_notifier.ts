@@ -41,8 +41,8 @@ export {
 export { nowMicros } from './chat_outgoing';
 export { ANSWER_NOT_FETCHED_MESSAGE } from './chat_resync';
 
-/** The stream client of the engines: the shared instance (tests override it). */
-export const chatSseClientProvider = provider<SseClient>('chatSseClient', () => SseClient.instance);
+/** The stream client of the engines: one per container (tests override it). */
+export const chatSseClientProvider = provider<SseClient>('chatSseClient', () => new SseClient());
 
 export class ChatNotifier {
   readonly store: StoreApi<ChatState>;

@@ -12,6 +12,7 @@ export const activePersonasProvider = defineQuery<PersonaOption[]>(
       const r = await c.read(personaRepositoryProvider).list();
       return ok(r.ok ? r.value : []);
     } catch {
+      // no list to show: the picker is empty
       return ok([]);
     }
   },

@@ -49,6 +49,7 @@ export async function maybePromptUpdate(
   try {
     result = await service.check();
   } catch {
+    // no manifest: the chat opens without a prompt
     result = null;
   }
   if (!result || !ui.isMounted()) return;
@@ -73,6 +74,7 @@ async function downloadAndInstall(
       m.apkSha256,
     );
   } catch {
+    // any download failure: the dialog closes and the snack bar says so
     dialog.close();
     if (ui.isMounted()) ui.showSnack(downloadFailedMessage, 4000);
     return;

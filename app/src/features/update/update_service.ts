@@ -35,6 +35,7 @@ export function isAllowedApkUrl(url: string, devBuild: boolean = Env.isDevBuild)
   try {
     u = new URL(url);
   } catch {
+    // not a URL at all: refused
     return false;
   }
   if (u.protocol === 'https:') return true;
@@ -58,6 +59,7 @@ export class UpdateService {
     try {
       return parseBuildNumber(await this.platform.readBuildNumber());
     } catch {
+      // unreadable build number (browser): 0, so any published build is newer
       return 0;
     }
   }

@@ -13,6 +13,7 @@ export const appBarBalanceProvider = defineQuery<Balance | null>(
       const r = await c.read(balanceRepositoryProvider).getBalance();
       return ok(r.ok ? r.value : null);
     } catch {
+      // no balance to show: the chip stays empty
       return ok(null);
     }
   },

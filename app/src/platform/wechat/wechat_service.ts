@@ -91,6 +91,7 @@ export class WechatService {
     try {
       installed = await this.isInstalled();
     } catch {
+      // an unanswered check counts as not installed
       installed = false;
     }
     if (!installed) {
