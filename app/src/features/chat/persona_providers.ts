@@ -4,9 +4,14 @@ import { defineQuery } from '../../core/state/query';
 import type { PersonaOption } from '../../data/models/persona_models';
 import { personaRepositoryProvider } from '../../data/repositories/persona_repository';
 
+export const personaKeys = { active: () => ['activePersonas'] as const };
+
+/** The list is read once per run of the app. */
+export const PERSONAS_STALE_MS = Infinity;
+
 export const activePersonasProvider = defineQuery<PersonaOption[]>(
   'activePersonasProvider',
-  ['activePersonas'],
+  personaKeys.active(),
   async (c) => {
     try {
       const r = await c.read(personaRepositoryProvider).list();
@@ -16,5 +21,5 @@ export const activePersonasProvider = defineQuery<PersonaOption[]>(
       return ok([]);
     }
   },
-  { staleTime: Infinity },
+  { staleTime: PERSONAS_STALE_MS },
 );
