@@ -22,7 +22,8 @@ import {
   openSecureStorage,
   type OpenedSecureStorage,
 } from './app/boot_storage';
-import { platformOverrides } from './app/platform_bindings';
+import { createPlatformServices, platformOverrides } from './app/platform_bindings';
+import type { WechatService } from './platform/wechat/wechat_service';
 import { apiClientOverrides } from './data/api_client';
 import { SessionStore } from './data/repositories/session_store';
 import { applyAppTheme } from './shared/theme/app_theme';
@@ -56,9 +57,9 @@ export function _logBootInfo(log: (line: string) => void = (l) => console.log(l)
   log('='.repeat(27));
 }
 
-function startWechat(): void {
-  void import('./platform/wechat/wechat_service')
-    .then(({ WechatService }) => WechatService.instance.init())
+function startWechat(wechat: WechatService): void {
+  void wechat
+    .init()
     .then((r) => {
       if (!r.ok) console.log('[Wechat init] ' + String(r.error));
     })
@@ -100,7 +101,8 @@ async function main(): Promise<void> {
     setupIonicReact({ mode: 'md', hardwareBackButton: true });
     applyAppTheme();
     _logBootInfo();
-    startWechat();
+    const platform = createPlatformServices();
+    startWechat(platform.wechat);
 
     const secure = await openSecureStorage(createPlatformSecureStorage);
     const storage = secure.storage;
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
     const overrides: Override[] = [
       override(secureStorageProvider, storage),
       ...apiClientOverrides(sessions),
-      ...platformOverrides(),
+      ...platformOverrides(platform),
     ];
     await openDatabase(secure, overrides);
 
