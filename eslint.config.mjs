@@ -5,14 +5,26 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'server/data/**', 'app/android/**', '**/test-results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'server/data/**',
+      'app/android/**',
+      '**/test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
@@ -24,5 +36,79 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // Layers: features -> data -> core, platform/ behind interfaces, app/ wires them at start-up.
+  // Tests, fixtures and development harness pages wire layers together on purpose.
+  ...layerRules(),
   prettier,
 );
+
+function layerRules() {
+  const dir = (names) => `^(\\.\\./)+(${names})(/|$)`;
+  const nativePackages = '^(@capacitor|@capacitor-community|@capawesome)/|^capacitor-';
+  const testFiles = [
+    '**/*.test.ts',
+    '**/*.test.tsx',
+    '**/*.fixture.ts',
+    '**/*_harness.ts',
+    '**/*_harness.tsx',
+  ];
+  const rule = (patterns) => ({
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+  });
+  const platformDir = {
+    regex: dir('platform'),
+    allowTypeImports: true,
+    message:
+      'features reach platform/ through app/ (platform_bindings) or an injected provider; types only here.',
+  };
+  const nativeInFeatures = {
+    regex: nativePackages,
+    message:
+      'native plugins live behind platform/ modules; features get them through app/ or injected.',
+  };
+  return [
+    {
+      files: ['app/src/core/**/*.{ts,tsx}'],
+      ignores: testFiles,
+      rules: rule([
+        { regex: dir('data|features|app|platform'), message: 'core/ imports nothing above it.' },
+      ]),
+    },
+    {
+      files: ['app/src/data/**/*.{ts,tsx}'],
+      ignores: testFiles,
+      rules: rule([
+        {
+          regex: dir('features|app|platform'),
+          message: 'data/ imports only core/; platform services are injected from app/.',
+        },
+        {
+          regex: nativePackages,
+          message: 'native plugins live behind platform/ modules, injected from app/.',
+        },
+      ]),
+    },
+    {
+      files: ['app/src/features/**/*.{ts,tsx}'],
+      ignores: testFiles,
+      rules: rule([platformDir, nativeInFeatures]),
+    },
+    {
+      // Native plugin imports still in feature files: the auth landing, compliance and media
+      // picker files are being changed elsewhere; the others are not moved yet. Each should get
+      // its calls from a platform/ module through app/, then leave this list.
+      files: [
+        'app/src/features/auth/auth_landing_page.tsx',
+        'app/src/features/compliance/legal_agreement_text.tsx',
+        'app/src/features/compliance/privacy_consent_page.tsx',
+        'app/src/features/chat/media_pickers.ts',
+        'app/src/features/wallet/checkout.ts',
+        'app/src/features/invite/invite_page.tsx',
+        'app/src/features/info/clipboard.ts',
+        'app/src/features/info/about_page.tsx',
+      ],
+      ignores: testFiles,
+      rules: rule([platformDir]),
+    },
+  ];
+}

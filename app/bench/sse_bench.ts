@@ -1,7 +1,9 @@
 // Throughput of the chat stream framing against eventsource-parser on the same bytes.
 // Run: npx tsx app/bench/sse_bench.ts [--mb 64] [--runs 5]
 import { createParser } from 'eventsource-parser';
-import { SseClient, SseFramer, SseRequest } from '../src/core/network/sse_client';
+import { SseClient } from '../src/core/network/sse_client';
+import { SseFramer } from '../src/core/network/sse_framer';
+import { SseRequest } from '../src/core/network/sse_request';
 import { parseSseEvent } from '../src/core/network/sse_event';
 
 function arg(name: string, fallback: number): number {

@@ -13,7 +13,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { CorlynRoot } from './app/corlyn_root';
 import { Env } from './core/env';
-import { dioClientProvider, createDioClient } from './core/network/dio_client';
 import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
 import { Container, override, type Override } from './core/state/container';
 import { forgetAccountOnSignOut } from './app/account_scope';
@@ -23,7 +22,10 @@ import {
   openSecureStorage,
   type OpenedSecureStorage,
 } from './app/boot_storage';
-import { SessionStore, sessionStoreProvider } from './data/repositories/session_store';
+import { createPlatformServices, platformOverrides } from './app/platform_bindings';
+import type { WechatService } from './platform/wechat/wechat_service';
+import { apiClientOverrides } from './data/api_client';
+import { SessionStore } from './data/repositories/session_store';
 import { applyAppTheme } from './shared/theme/app_theme';
 
 const stackOf = (e: unknown): string => (e instanceof Error && e.stack ? e.stack : '');
@@ -55,9 +57,9 @@ export function _logBootInfo(log: (line: string) => void = (l) => console.log(l)
   log('='.repeat(27));
 }
 
-function startWechat(): void {
-  void import('./platform/wechat/wechat_service')
-    .then(({ WechatService }) => WechatService.instance.init())
+function startWechat(wechat: WechatService): void {
+  void wechat
+    .init()
     .then((r) => {
       if (!r.ok) console.log('[Wechat init] ' + String(r.error));
     })
@@ -99,15 +101,16 @@ async function main(): Promise<void> {
     setupIonicReact({ mode: 'md', hardwareBackButton: true });
     applyAppTheme();
     _logBootInfo();
-    startWechat();
+    const platform = createPlatformServices();
+    startWechat(platform.wechat);
 
     const secure = await openSecureStorage(createPlatformSecureStorage);
     const storage = secure.storage;
     const sessions = new SessionStore(storage);
     const overrides: Override[] = [
       override(secureStorageProvider, storage),
-      override(sessionStoreProvider, sessions),
-      override(dioClientProvider, createDioClient(sessions)),
+      ...apiClientOverrides(sessions),
+      ...platformOverrides(platform),
     ];
     await openDatabase(secure, overrides);
 

@@ -75,6 +75,7 @@ export class BootstrapNotifier {
         }),
       );
     } catch {
+      // unreadable storage: the start goes on signed out and without consent
       this.publish(this.state.copyWith({ hydrated: true }));
     }
   }

@@ -268,3 +268,24 @@ describe('userMessage', () => {
       expect(userMessage(new AppError(code)).length).toBeGreaterThan(0);
   });
 });
+
+describe('AppError.from', () => {
+  it('keeps an AppError as it is', () => {
+    const e = new AppError(AppErrorCode.forbidden, { message: 'no' });
+    expect(AppError.from(e, AppErrorCode.unknown)).toBe(e);
+  });
+
+  it.each([
+    ['an Error', new TypeError('bad'), 'bad', true],
+    ['a string', 'plain text', 'plain text', false],
+    ['undefined', undefined, 'undefined', false],
+  ])('wraps %s with the given code, its text and its cause', (_name, thrown, message, hasStack) => {
+    const e = AppError.from(thrown, AppErrorCode.sseStreamBroken);
+    expect([e.code, e.message, e.cause ?? undefined, e.stackTrace !== null]).toEqual([
+      AppErrorCode.sseStreamBroken,
+      message,
+      thrown,
+      hasStack,
+    ]);
+  });
+});

@@ -56,6 +56,16 @@ export class AppError extends Error {
     this.stackTrace = init.stackTrace ?? null;
   }
 
+  /** `e` itself when it is an AppError, else an AppError of `code` that keeps `e` as its cause. */
+  static from(e: unknown, code: AppErrorCode): AppError {
+    if (e instanceof AppError) return e;
+    return new AppError(code, {
+      message: e instanceof Error ? e.message : String(e),
+      cause: e,
+      stackTrace: e instanceof Error ? (e.stack ?? null) : null,
+    });
+  }
+
   override toString(): string {
     return (
       `AppError(code=AppErrorCode.${this.code}, http=${this.httpStatus ?? 'null'}, ` +

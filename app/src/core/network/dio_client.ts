@@ -9,8 +9,7 @@ import axios, {
 import { Env } from '../env';
 import { _dioToAppError, _serverErrorToAppError, AppError, AppErrorCode } from '../error/app_error';
 import { err, ok, type Result } from '../result';
-import { provider } from '../state/container';
-import { sessionStoreProvider, type SessionStore } from '../../data/repositories/session_store';
+import { requiredProvider } from '../state/container';
 import type { CancelToken } from './cancel_token';
 
 declare module 'axios' {
@@ -155,6 +154,7 @@ export class DioClient {
     try {
       return await this.opts.readAccessToken();
     } catch {
+      // unreadable storage counts as signed out for this request
       return null;
     }
   }
@@ -273,6 +273,7 @@ export class DioClient {
       if (stored === false) return null;
       return access;
     } catch {
+      // a failed refresh leaves the 401 as it is
       return null;
     }
   }
@@ -335,8 +336,24 @@ export class DioClient {
   }
 }
 
-/** The app's client on a session store's callbacks. */
-export function createDioClient(store: SessionStore, baseUrl?: string): DioClient {
+/**
+ * What the API client needs of the stored session: its tokens, a generation that changes with
+ * every save and clear, and writes that apply only under a given generation. The session store
+ * (`data/repositories/session_store.ts`) is one.
+ */
+export interface TokenStore {
+  restore(): Promise<{ readonly accessToken: string; readonly refreshToken: string } | null>;
+  readonly generation: number;
+  updateTokens(
+    accessToken: string,
+    refreshToken: string,
+    guard?: { readonly ifGeneration?: number },
+  ): Promise<boolean>;
+  clear(guard?: { readonly ifGeneration?: number }): Promise<boolean>;
+}
+
+/** The app's client on a token store's callbacks. */
+export function createDioClient(store: TokenStore, baseUrl?: string): DioClient {
   return DioClient.create({
     baseUrl,
     readAccessToken: async () => (await store.restore())?.accessToken ?? null,
@@ -347,6 +364,8 @@ export function createDioClient(store: SessionStore, baseUrl?: string): DioClien
   });
 }
 
-export const dioClientProvider = provider('dioClientProvider', (c) =>
-  createDioClient(c.read(sessionStoreProvider)),
+/** The app's API client; bound at start-up over the session store (`data/api_client.ts`). */
+export const dioClientProvider = requiredProvider<DioClient>(
+  'dioClientProvider',
+  'dioClientProvider must be bound at start-up (data/api_client.ts apiClientOverrides)',
 );

@@ -5,6 +5,7 @@ export function apiOrigin(baseUrl: string = Env.apiBaseUrl): string {
   try {
     return new URL(baseUrl).origin;
   } catch {
+    // not an absolute URL: the base itself, without trailing slashes
     return baseUrl.replace(/\/+$/, '');
   }
 }

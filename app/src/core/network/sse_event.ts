@@ -130,6 +130,7 @@ function payloadOf(data: string): Json | null {
     const v: unknown = JSON.parse(data);
     return isJsonObject(v) ? v : null;
   } catch {
+    // not JSON: the caller treats the frame as malformed
     return null;
   }
 }

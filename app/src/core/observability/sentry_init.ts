@@ -66,6 +66,7 @@ export const SentryBoot = {
         extra: stack ? { stack } : undefined,
       });
     } catch {
+      // the reporter itself failed: the log line keeps the error
       logLine(`[SentryBoot.capture] ${String(error)}`);
     }
   },

@@ -25,6 +25,17 @@ describe('Container', () => {
     expect(new Container([override(db, 3)]).read(db)).toBe(3);
   });
 
+  it('tryRead yields null when a needed provider is missing, and throws a factory bug', () => {
+    const db = requiredProvider<number>('db', 'must be injected');
+    const repo = provider('repo', (c) => ({ db: c.read(db) }));
+    const broken = provider<number>('broken', () => {
+      throw new TypeError('bug in the factory');
+    });
+    const c = new Container();
+    expect(c.tryRead(repo)).toBeNull();
+    expect(() => c.tryRead(broken)).toThrow(TypeError);
+  });
+
   it('disposes keyed values when the last watcher leaves unless kept alive', () => {
     const disposed: number[] = [];
     const f = family('f', (_c, k: number) => ({ k }), { dispose: (v) => disposed.push(v.k) });

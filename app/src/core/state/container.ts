@@ -93,12 +93,16 @@ export class Container {
     return value;
   }
 
-  /** Reads a provider, yielding null when it cannot be created. */
+  /**
+   * Reads a provider, yielding null when it (or one it needs) was not provided. Any other
+   * failure of a factory is a bug and is thrown.
+   */
   tryRead<T>(p: Provider<T>): T | null {
     try {
       return this.read(p);
-    } catch {
-      return null;
+    } catch (e) {
+      if (e instanceof UnimplementedError) return null;
+      throw e;
     }
   }
 

@@ -72,6 +72,7 @@ export class BrowserSecureStorage implements SecureStorage {
         await run(db, KEY_STORE, 'readwrite', (s) => s.add(fresh, MASTER_KEY_ID));
         key = fresh;
       } catch {
+        // another tab stored its key first: use that one
         key = await getKey();
         if (!key) throw new Error('secure storage key unavailable');
       }

@@ -16,6 +16,7 @@ export function launchableUrl(url: string | null | undefined): string | null {
   try {
     parsed = new URL(url);
   } catch {
+    // not a URL: nothing to open
     return null;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;

@@ -106,6 +106,7 @@ export class ChatAttachment {
       }
       return out;
     } catch {
+      // a malformed stored list: shown without attachments
       return [];
     }
   }

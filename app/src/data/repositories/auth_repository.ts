@@ -2,12 +2,32 @@
 import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { dioClientProvider, type DioClient } from '../../core/network/dio_client';
 import { err, type Result } from '../../core/result';
-import { provider } from '../../core/state/container';
-import { AppleAuthService } from '../../platform/apple_auth/apple_auth_service';
-import { WechatService } from '../../platform/wechat/wechat_service';
+import { provider, requiredProvider } from '../../core/state/container';
 import { AuthSession } from '../models/auth_session';
 
 type Client = Pick<DioClient, 'postJson'>;
+
+/** The WeChat authorisation step: the one-time code the service exchanges for a session. */
+export interface WechatLogin {
+  login(): Promise<Result<string>>;
+}
+
+/** Apple sign-in, where the platform has it. */
+export interface AppleSignIn {
+  isAvailable(): Promise<boolean>;
+}
+
+/** The platform's WeChat login; bound at start-up by `app/platform_bindings.ts`. */
+export const wechatLoginProvider = requiredProvider<WechatLogin>(
+  'wechatLoginProvider',
+  'wechatLoginProvider must be bound at start-up (app/platform_bindings.ts)',
+);
+
+/** The platform's Apple sign-in; bound at start-up by `app/platform_bindings.ts`. */
+export const appleSignInProvider = requiredProvider<AppleSignIn>(
+  'appleSignInProvider',
+  'appleSignInProvider must be bound at start-up (app/platform_bindings.ts)',
+);
 
 export function _parseSession(data: unknown): AuthSession {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -26,8 +46,8 @@ export function _parseDevCode(data: unknown): string | null {
 export class AuthRepository {
   constructor(
     private readonly client: Client,
-    readonly wechat: Pick<WechatService, 'login'> = WechatService.instance,
-    readonly apple: AppleAuthService = AppleAuthService.instance,
+    readonly wechat: WechatLogin,
+    readonly apple: AppleSignIn | null = null,
   ) {}
 
   requestLoginSmsCode(phone: string): Promise<Result<string | null>> {
@@ -81,5 +101,6 @@ export class AuthRepository {
 
 export const authRepositoryProvider = provider(
   'authRepositoryProvider',
-  (c) => new AuthRepository(c.read(dioClientProvider)),
+  (c) =>
+    new AuthRepository(c.read(dioClientProvider), c.read(wechatLoginProvider), c.read(appleSignInProvider)),
 );

@@ -1,4 +1,5 @@
 // Persists the signed-in session in secure storage.
+import type { TokenStore } from '../../core/network/dio_client';
 import { secureStorageProvider, type SecureStorage } from '../../core/storage/secure_storage';
 import { provider } from '../../core/state/container';
 import { AuthSession } from '../models/auth_session';
@@ -26,7 +27,7 @@ export interface SessionGuard {
  * `generation` changes, at the moment of the call, with every `save` and `clear`: a token
  * refresh that started under one generation writes or clears nothing under another.
  */
-export class SessionStore {
+export class SessionStore implements TokenStore {
   private _generation = 0;
 
   constructor(private readonly storage: SecureStorage) {}

@@ -35,6 +35,7 @@ export async function versionLine(read: PackageInfoReader = platformInfo): Promi
     if (typeof info?.version !== 'string' || info.version === '') return '';
     return `版本 ${info.version} (Build ${info.build})`;
   } catch {
+    // no package information (browser): no version line
     return '';
   }
 }

@@ -1,6 +1,7 @@
 // "/history": every conversation window; a tap reopens it in the chat tab.
 import { IonIcon, useIonRouter } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
+import { pad2 } from '../../core/format/time';
 import { useQueryValue } from '../../core/state/query';
 import { useContainer } from '../../core/state/react';
 import type { WindowRecord } from '../../data/models/windows_models';
@@ -8,8 +9,6 @@ import { QueryView } from '../../shared/widgets/query_view';
 import { activeWindowsProvider, currentWindowIdProvider } from '../chat/windows_providers';
 import { TitledPage } from './titled_page';
 import './info.css';
-
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** Month/day hour:minute in the device's time zone, e.g. 3/5 09:07. */
 export function _fmt(time: Date): string {

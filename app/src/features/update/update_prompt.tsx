@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider, type Container } from '../../core/state/container';
 import { useContainer, useStoreValue } from '../../core/state/react';
 import type { UpdateManifest } from '../../data/models/update_manifest';
-import type { DownloadedApk } from './update_platform';
+import type { DownloadedApk } from '../../platform/update/update_platform';
 import type { UpdateCheckResult } from './update_service';
 import './update_prompt.css';
 
@@ -49,6 +49,7 @@ export async function maybePromptUpdate(
   try {
     result = await service.check();
   } catch {
+    // no manifest: the chat opens without a prompt
     result = null;
   }
   if (!result || !ui.isMounted()) return;
@@ -73,6 +74,7 @@ async function downloadAndInstall(
       m.apkSha256,
     );
   } catch {
+    // any download failure: the dialog closes and the snack bar says so
     dialog.close();
     if (ui.isMounted()) ui.showSnack(downloadFailedMessage, 4000);
     return;

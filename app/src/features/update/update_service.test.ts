@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { err, ok } from '../../core/result';
 import { UpdateManifest } from '../../data/models/update_manifest';
-import type { DownloadedApk, UpdatePlatform } from './update_platform';
-import { BrowserUpdatePlatform } from './update_platform';
+import type { DownloadedApk, UpdatePlatform } from '../../platform/update/update_platform';
+import { BrowserUpdatePlatform } from '../../platform/update/update_platform';
 import { isAllowedApkUrl, parseBuildNumber, sha256Hex, UpdateService } from './update_service';
 import {
   downloadFailedMessage,

@@ -1,13 +1,19 @@
 // Self-update: decide whether a newer build is offered, download the package, hand it to the
 // system installer.
 import { Env } from '../../core/env';
-import { provider } from '../../core/state/container';
+import { provider, requiredProvider } from '../../core/state/container';
 import type { Result } from '../../core/result';
 import type { UpdateManifest } from '../../data/models/update_manifest';
 import { updateRepositoryProvider } from '../../data/repositories/update_repository';
-import { createUpdatePlatform, type DownloadedApk, type UpdatePlatform } from './update_platform';
+import type { DownloadedApk, UpdatePlatform } from '../../platform/update/update_platform';
 
-export { sha256Hex } from './update_platform';
+export { sha256Hex } from '../../core/sha256';
+
+/** The device side of updates; bound at start-up by `app/platform_bindings.ts`. */
+export const updatePlatformProvider = requiredProvider<UpdatePlatform>(
+  'updatePlatformProvider',
+  'updatePlatformProvider must be bound at start-up (app/platform_bindings.ts)',
+);
 
 export const apkMimeType = 'application/vnd.android.package-archive';
 
@@ -29,6 +35,7 @@ export function isAllowedApkUrl(url: string, devBuild: boolean = Env.isDevBuild)
   try {
     u = new URL(url);
   } catch {
+    // not a URL at all: refused
     return false;
   }
   if (u.protocol === 'https:') return true;
@@ -52,6 +59,7 @@ export class UpdateService {
     try {
       return parseBuildNumber(await this.platform.readBuildNumber());
     } catch {
+      // unreadable build number (browser): 0, so any published build is newer
       return 0;
     }
   }
@@ -113,5 +121,5 @@ export class UpdateService {
 
 export const updateServiceProvider = provider(
   'updateServiceProvider',
-  (c) => new UpdateService(c.read(updateRepositoryProvider), createUpdatePlatform()),
+  (c) => new UpdateService(c.read(updateRepositoryProvider), c.read(updatePlatformProvider)),
 );

@@ -2,13 +2,6 @@
 import { provider } from '../../core/state/container';
 
 export class AppleAuthService {
-  private static _instance: AppleAuthService | null = null;
-
-  static get instance(): AppleAuthService {
-    AppleAuthService._instance ??= new AppleAuthService();
-    return AppleAuthService._instance;
-  }
-
   /** Always false here: there is no Apple sign-in on Android or in the browser. */
   async isAvailable(): Promise<boolean> {
     return false;
@@ -17,5 +10,5 @@ export class AppleAuthService {
 
 export const appleAuthServiceProvider = provider(
   'appleAuthServiceProvider',
-  () => AppleAuthService.instance,
+  () => new AppleAuthService(),
 );

@@ -56,6 +56,7 @@ export class CapacitorWechatSdk implements WechatSdk {
     try {
       return (await this.plugin.isInstalled()).installed === true;
     } catch {
+      // the plugin could not tell: treated as not installed
       return false;
     }
   }

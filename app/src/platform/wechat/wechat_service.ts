@@ -45,14 +45,6 @@ function describe(e: unknown): string {
 }
 
 export class WechatService {
-  private static _instance: WechatService | null = null;
-
-  /** The process-wide service around the platform's SDK. */
-  static get instance(): WechatService {
-    WechatService._instance ??= new WechatService(new _RealFluwxAdapter(platformSdk()));
-    return WechatService._instance;
-  }
-
   private initialized = false;
 
   constructor(
@@ -91,6 +83,7 @@ export class WechatService {
     try {
       installed = await this.isInstalled();
     } catch {
+      // an unanswered check counts as not installed
       installed = false;
     }
     if (!installed) {
@@ -157,11 +150,16 @@ function authResult(resp: Extract<WechatResponse, { type: 'auth' }>): Result<str
   );
 }
 
+/** The service around this platform's SDK (the app makes one, in `app/platform_bindings.ts`). */
+export function createWechatService(): WechatService {
+  return new WechatService(new _RealFluwxAdapter(platformSdk()));
+}
+
 function platformSdk(): WechatSdk {
   return Capacitor.isNativePlatform() ? new CapacitorWechatSdk() : new DevWechatSdk();
 }
 
 export const wechatServiceProvider = provider(
   'wechatServiceProvider',
-  () => WechatService.instance,
+  () => createWechatService(),
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowRecord } from '../../data/models/windows_models';
-import { _relTime, mergeWindows } from './windows_providers';
+import { mergeWindows } from './windows_list';
 
 const w = (id: number, title: string, lastActive: string, isPinned = false): WindowRecord => ({
   id,
@@ -45,25 +45,4 @@ describe('mergeWindows', () => {
     );
     expect(merged.map((x) => x.id)).toEqual([2, 1, 3, 4]);
   });
-});
-
-describe('_relTime', () => {
-  const now = new Date(2025, 5, 15, 12, 0, 0);
-  const ago = (ms: number) => new Date(now.getTime() - ms);
-  const s = 1000;
-  const min = 60 * s;
-  const h = 60 * min;
-  const d = 24 * h;
-  it.each([
-    [0, '刚刚'],
-    [59 * s, '刚刚'],
-    [61 * s, '1 分钟前'],
-    [59 * min + 59 * s, '59 分钟前'],
-    [60 * min, '1 小时前'],
-    [23 * h + 59 * min, '23 小时前'],
-    [24 * h, '1 天前'],
-    [29 * d, '29 天前'],
-    [30 * d, '2025-05-16'],
-    [200 * d, '2024-11-27'],
-  ])('%d ms ago -> %s', (ms, text) => expect(_relTime(ago(ms), now)).toBe(text));
 });

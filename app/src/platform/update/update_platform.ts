@@ -1,5 +1,6 @@
 // Where the update flow meets the device: build number, package download and installer.
-import { Capacitor } from '@capacitor/core';
+import { sha256Hex } from '../../core/sha256';
+import { isNativePlatform } from '../app_platform';
 
 export interface DownloadedApk {
   /** File name inside the download directory. */
@@ -104,6 +105,7 @@ export class AndroidUpdatePlatform implements UpdatePlatform {
         await Filesystem.getUri({ directory: Directory.External, path: '' });
         return Directory.External;
       } catch {
+        // no external storage on this device
         return Directory.Cache;
       }
     })();
@@ -116,6 +118,7 @@ export class AndroidUpdatePlatform implements UpdatePlatform {
     try {
       await Filesystem.stat({ path: fileName, directory });
     } catch {
+      // not there: nothing to delete
       return;
     }
     await Filesystem.deleteFile({ path: fileName, directory });
@@ -159,10 +162,5 @@ export class AndroidUpdatePlatform implements UpdatePlatform {
 }
 
 export function createUpdatePlatform(): UpdatePlatform {
-  return Capacitor.isNativePlatform() ? new AndroidUpdatePlatform() : new BrowserUpdatePlatform();
-}
-
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return isNativePlatform() ? new AndroidUpdatePlatform() : new BrowserUpdatePlatform();
 }

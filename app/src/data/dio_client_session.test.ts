@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppError, AppErrorCode } from '../error/app_error';
-import { createDioClient, DioClient, _unwrap } from './dio_client';
-import { MemorySecureStorage } from '../storage/secure_storage';
-import { SessionStore } from '../../data/repositories/session_store';
-import { AuthSession } from '../../data/models/auth_session';
-import { CancelToken } from './cancel_token';
+import { AppError, AppErrorCode } from '../core/error/app_error';
+import { createDioClient, DioClient, _unwrap } from '../core/network/dio_client';
+import { MemorySecureStorage } from '../core/storage/secure_storage';
+import { SessionStore } from './repositories/session_store';
+import { AuthSession } from './models/auth_session';
+import { CancelToken } from '../core/network/cancel_token';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
 

@@ -1,0 +1,227 @@
+// A chat engine's history: the device's copy shown at once, then compared with the service's
+// newest page; an answer the service is still writing is followed; older pages on request.
+import { ChatMessage, ChatMode, ChatStreamPhase, MessageRole } from '../../data/models/chat_models';
+import type { MessageRecord } from '../../data/models/windows_models';
+import { MESSAGE_PAGE } from '../../data/repositories/conversation_repository';
+import {
+  dbToChatMessage,
+  delay,
+  RESYNC_MAX_ATTEMPTS,
+  RESYNC_STEP_MS,
+  serverList,
+  WRITING_MAX_READS,
+  type EngineHost,
+} from './chat_engine_host';
+
+export class ChatHydration {
+  // A new follow loop (or disposal) ends the older one.
+  private _followRun = 0;
+  private _serverPagesRead = 1;
+
+  constructor(private readonly host: EngineHost) {}
+
+  /** Ends a running follow loop. */
+  stop(): void {
+    this._followRun += 1;
+  }
+
+  /**
+   * Shows the device's copy at once, then compares it with the service's newest page by message
+   * id: what the device lacks is stored in the service's order and the list shown again. An answer
+   * the service is still writing is shown and followed until it is done.
+   */
+  async hydrate(): Promise<void> {
+    const h = this.host;
+    const windowId = h.windowId;
+    try {
+      await Promise.resolve();
+      const repo = h.repo();
+      if (repo && h.state.phase === ChatStreamPhase.idle) {
+        try {
+          const w = await repo.getWindow(windowId);
+          if (w) {
+            const mode = ChatMode.fromStored(w.mode);
+            if (mode !== h.state.mode && h.state.phase === ChatStreamPhase.idle) {
+              h.publish({ mode });
+            }
+          }
+        } catch {
+          // no local window row: nothing found
+        }
+      }
+
+      let local: readonly MessageRecord[] = [];
+      let localOk = false;
+      if (repo) {
+        try {
+          local = await repo.getMessages(windowId);
+          localOk = true;
+        } catch {
+          // unreadable device copy: the service's page is shown instead
+          local = [];
+        }
+      }
+      if (h.disposed) return;
+      if (local.length > 0 && this._canFill()) {
+        h.publish({ messages: local.map(dbToChatMessage) });
+        h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
+      }
+      const shown = h.state.messages;
+
+      const server = await serverList(h);
+      if (server === null || h.disposed) return;
+      for (const r of server) h.knownServerIds.add(r.id);
+      const last = server.length > 0 ? server[server.length - 1] : null;
+      const writing = last && last.streaming && last.role === 'assistant' ? last : null;
+      const finished = writing ? server.slice(0, -1) : server;
+
+      // A question sent meanwhile wins: nothing is stored or shown now (the next open catches up).
+      const untouched = () =>
+        !h.disposed && h.state.phase === ChatStreamPhase.idle && h.state.messages === shown;
+      if (!untouched()) return;
+      let rows: readonly MessageRecord[] = finished;
+      if (repo && localOk) {
+        try {
+          const stored = await repo.storeServerMessages(windowId, finished);
+          if (!untouched()) return;
+          if (stored > 0) void h.invalidateWindows();
+          rows = await repo.getMessages(windowId);
+        } catch {
+          // not stored: show what is at hand
+          rows = local.length > 0 ? local : finished;
+        }
+        if (!untouched()) return;
+      }
+      const messages = rows.map(dbToChatMessage);
+      if (writing) messages.push(writingMessage(writing));
+      // The same list as shown is not published again (the screen keeps its scroll position).
+      const same =
+        messages.length === shown.length && messages.every((m, i) => m.id === shown[i].id);
+      if (messages.length > 0 && !same) {
+        h.publish({ messages });
+        h.setExtras({ hasOlder: rows.length >= MESSAGE_PAGE });
+      }
+      if (writing) void this._followServerAnswer(writing.id);
+    } catch {
+      // hydration is best effort
+    }
+  }
+
+  private _canFill(): boolean {
+    const s = this.host.state;
+    return s.phase === ChatStreamPhase.idle && s.messages.length === 0;
+  }
+
+  /**
+   * An answer the service is still writing when the window opened: read on the resync schedule
+   * (then every 2.4 s, at most `WRITING_MAX_READS` more times) until it is done, showing its text
+   * as it grows; the finished answer is stored after its question.
+   */
+  private async _followServerAnswer(serverId: number): Promise<void> {
+    const h = this.host;
+    const run = ++this._followRun;
+    const bubble = `srv_${serverId}`;
+    for (let read = 0; read < RESYNC_MAX_ATTEMPTS + WRITING_MAX_READS; read++) {
+      await delay(Math.min(read + 1, RESYNC_MAX_ATTEMPTS) * RESYNC_STEP_MS);
+      if (run !== this._followRun || h.disposed) return;
+      const list = await serverList(h);
+      if (run !== this._followRun || h.disposed) return;
+      if (list === null) continue;
+      const rec = list.find((r) => r.id === serverId);
+      const msgs = h.state.messages;
+      const i = msgs.findIndex((m) => m.id === bubble);
+      if (!rec) {
+        // Gone (the answer failed there): the bubble goes too.
+        if (i >= 0) h.publish({ messages: msgs.filter((_, k) => k !== i) });
+        return;
+      }
+      if (i >= 0) {
+        const next = msgs.slice();
+        next[i] = msgs[i].copyWith({
+          text: rec.content,
+          isStreaming: rec.streaming === true,
+          scene: rec.scene,
+          cost: rec.cost,
+        });
+        h.publish({ messages: next });
+      }
+      if (rec.streaming) continue;
+      h.knownServerIds.add(rec.id);
+      const repo = h.repo();
+      if (repo) {
+        try {
+          const finished = list.filter((r) => !r.streaming);
+          if ((await repo.storeServerMessages(h.windowId, finished)) > 0) {
+            void h.invalidateWindows();
+          }
+        } catch {
+          // shown, not stored
+        }
+      }
+      return;
+    }
+  }
+
+  /** Loads the page of messages above the first one shown: from the device, then the service. */
+  async loadOlder(): Promise<void> {
+    const h = this.host;
+    const ex = h.extras;
+    if (ex.loadingOlder || !ex.hasOlder || h.disposed) return;
+    h.setExtras({ loadingOlder: true });
+    let more = false;
+    try {
+      const msgs = h.state.messages;
+      const older = await this._olderRows(msgs);
+      more = older.length > 0;
+      if (h.disposed || h.state.messages !== msgs) return;
+      if (more) h.publish({ messages: [...older.map(dbToChatMessage), ...msgs] });
+    } finally {
+      h.setExtras({ loadingOlder: false, hasOlder: more });
+    }
+  }
+
+  private async _olderRows(msgs: readonly ChatMessage[]): Promise<readonly MessageRecord[]> {
+    const h = this.host;
+    const repo = h.repo();
+    if (!repo) {
+      const page = await serverList(h, this._serverPagesRead + 1);
+      if (!page) return [];
+      this._serverPagesRead += 1;
+      const shownIds = new Set(msgs.map((m) => m.id));
+      return page.filter((r) => !shownIds.has(`db_${r.id}`));
+    }
+    const firstDb = msgs.find((m) => m.id.startsWith('db_'));
+    if (!firstDb) return [];
+    try {
+      const localId = Number(firstDb.id.slice(3));
+      const seq = await repo.sequenceOf(localId);
+      if (seq === null) return [];
+      let older = await repo.getMessagesBefore(h.windowId, seq);
+      if (older.length === 0) {
+        // Nothing older on the device: the service's next page, kept on the device.
+        const page = await serverList(h, this._serverPagesRead + 1);
+        if (page && page.length > 0) {
+          this._serverPagesRead += 1;
+          for (const r of page) h.knownServerIds.add(r.id);
+          await repo.storeServerMessages(h.windowId, page, { above: seq });
+          const moved = await repo.sequenceOf(localId);
+          if (moved !== null) older = await repo.getMessagesBefore(h.windowId, moved);
+        }
+      }
+      return older;
+    } catch {
+      // an unreadable page: nothing older is shown, the list stays as it is
+      return [];
+    }
+  }
+}
+
+/** The bubble of an answer the service is still writing. */
+function writingMessage(rec: MessageRecord): ChatMessage {
+  return new ChatMessage(`srv_${rec.id}`, MessageRole.assistant, rec.content, {
+    isStreaming: true,
+    scene: rec.scene,
+    cost: rec.cost,
+    createdAt: rec.createdAt,
+  });
+}
