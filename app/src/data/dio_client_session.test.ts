@@ -21,6 +21,7 @@ let server: Server;
 let baseUrl = '';
 let handler: Handler;
 let seen: Seen[] = [];
+let inflight = 0;
 
 function json(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -29,6 +30,8 @@ function json(res: ServerResponse, status: number, body: unknown) {
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    inflight += 1;
+    res.on('close', () => (inflight -= 1));
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -42,7 +45,18 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-afterEach(() => {
+/** Resolves once `check` holds, polling; fails the test after two seconds. */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+// A request a test left open (a cancelled one, a slow refresh) must not land in the next test.
+afterEach(async () => {
+  await until(() => inflight === 0);
   seen = [];
 });
 
@@ -250,17 +264,18 @@ describe('DioClient over HTTP', () => {
 
 describe('token refresh', () => {
   // Access token "A2" is the only valid one; refresh turns "R1" into A2/R2.
-  function refreshingServer(opts: { refreshOk?: boolean; delayMs?: number } = {}) {
+  function refreshingServer(
+    opts: { refreshOk?: boolean; delayMs?: number; gate?: Promise<void> } = {},
+  ) {
     handler = (req, body, res) => {
       if (req.url === '/api/v1/auth/refresh') {
         const ok = opts.refreshOk !== false && JSON.parse(body).refresh_token === 'R1';
-        setTimeout(
-          () =>
-            ok
-              ? json(res, 200, { code: 0, data: { access_token: 'A2', refresh_token: 'R2' } })
-              : json(res, 200, { code: 1001, message: 'refresh expired' }),
-          opts.delayMs ?? 30,
-        );
+        const answer = () =>
+          ok
+            ? json(res, 200, { code: 0, data: { access_token: 'A2', refresh_token: 'R2' } })
+            : json(res, 200, { code: 1001, message: 'refresh expired' });
+        if (opts.gate) void opts.gate.then(answer);
+        else setTimeout(answer, opts.delayMs ?? 30);
         return;
       }
       if (req.headers['authorization'] !== 'Bearer A2') {
@@ -272,10 +287,15 @@ describe('token refresh', () => {
   }
 
   it('many concurrent 401s make exactly one refresh and retry each request once', async () => {
-    refreshingServer();
+    // The refresh answers once every first attempt is in, however slow the machine is.
+    let open!: () => void;
+    refreshingServer({ gate: new Promise<void>((r) => (open = r)) });
     const { client, store } = await makeClient();
     const paths = Array.from({ length: 12 }, (_, i) => `/api/v1/r/${i}`);
-    const results = await Promise.all(paths.map((p) => client.getJson(p, identity)));
+    const pending = Promise.all(paths.map((p) => client.getJson(p, identity)));
+    await until(() => seen.filter((s) => s.url.startsWith('/api/v1/r/')).length === 12);
+    open();
+    const results = await pending;
     expect(results.map((r) => r.ok && r.value)).toEqual(paths);
     const refreshes = seen.filter((s) => s.url === '/api/v1/auth/refresh');
     expect(refreshes).toHaveLength(1);
@@ -340,13 +360,16 @@ describe('token refresh', () => {
       ['switch to B during a refresh that fails', false, (st) => st.save(userB), userB],
     ];
     it.each(cases)('%s', async (_n, refreshOk, change, want) => {
-      refreshingServer({ refreshOk, delayMs: 80 });
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      refreshingServer({ refreshOk, gate });
       const { client, store } = await makeClient();
       const call = client.getJson('/a', identity);
       // the change lands while the refresh request is out
-      await new Promise((r) => setTimeout(r, 40));
+      await until(() => seen.some((s) => s.url === '/api/v1/auth/refresh'));
       expect(seen.map((s) => s.url)).toEqual(['/a', '/api/v1/auth/refresh']);
       await change(store);
+      open();
       const r = await call;
       expect(!r.ok && r.error.code).toBe(AppErrorCode.unauthorized);
       expect(await store.restore()).toEqual(want);

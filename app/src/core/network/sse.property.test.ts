@@ -2,7 +2,7 @@
 // is cut into chunks and whichever line ends it uses, and no exception but SseFormatError.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SseFramer, type SseFrame } from './sse_client';
+import { SseFramer, type SseFrame } from './sse_framer';
 import { parseSseEvent, SseContentChunk, SseFormatError } from './sse_event';
 
 function frames(chunks: string[]): SseFrame[] {

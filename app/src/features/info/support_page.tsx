@@ -2,7 +2,7 @@
 import { IonIcon, useIonToast } from '@ionic/react';
 import { copyOutline, globeOutline, logoWechat, mailOutline } from 'ionicons/icons';
 import { Env } from '../../core/env';
-import { copyText } from './clipboard';
+import { copyText } from '../../core/ui/clipboard';
 import { TitledPage } from './titled_page';
 import './info.css';
 

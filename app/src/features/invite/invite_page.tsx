@@ -14,7 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { Clipboard } from '@capacitor/clipboard';
+import { copyText as systemCopy } from '../../core/ui/clipboard';
 import { checkmark, copyOutline, linkOutline, timeOutline } from 'ionicons/icons';
 import { coin } from '../../core/format/coin';
 import { useContainer } from '../../core/state/react';
@@ -27,7 +27,7 @@ import './invite.css';
 
 export type CopyText = (text: string) => Promise<void>;
 
-const copyToClipboard: CopyText = (text) => Clipboard.write({ string: text });
+const copyToClipboard: CopyText = (text) => systemCopy(text);
 
 /** The code card's content; `copy` resolves true when the text reached the clipboard. */
 export function CodeBody({

@@ -28,7 +28,7 @@ import {
 } from '../persona/creator_persona_providers';
 import { PersonaChip } from '../persona/persona_widgets';
 import { allWorksProvider, favoriteWorksProvider } from '../works/works_providers';
-import { copyText } from './clipboard';
+import { tryCopyText as copyText } from '../../core/ui/clipboard';
 import { usePageToast } from './page_toast';
 import { _parse, titlePickOf } from './result_parsers';
 import { toolById, type ToolField, type ToolSpec } from './tool_catalog';

@@ -9,7 +9,7 @@ import { workTime, type CreationWork } from '../../data/models/creation_models';
 import { creationRepositoryProvider } from '../../data/repositories/creation_repository';
 import { FavoriteButton, ResultCard } from '../../shared/widgets/result_card';
 import { AppDialog } from '../chat/widgets/app_dialog';
-import { copyText } from '../toolbox/clipboard';
+import { tryCopyText as copyText } from '../../core/ui/clipboard';
 import { allWorksProvider, favoriteWorksProvider } from './works_providers';
 import '../toolbox/creation.css';
 

@@ -4,8 +4,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { ResultCard } from './result_card';
 
 const written: string[] = [];
-vi.mock('@capacitor/clipboard', () => ({
-  Clipboard: { write: async ({ string }: { string: string }) => void written.push(string) },
+vi.mock('../../core/ui/clipboard', () => ({
+  tryCopyText: async (text: string) => (written.push(text), true),
 }));
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { IonIcon, useIonToast } from '@ionic/react';
 import { copyOutline, heart, heartOutline, sparklesOutline } from 'ionicons/icons';
 import { AI_NOTICE, withAiMark } from '../../core/ui/ai_generated_badge';
 import { MarkdownView } from '../../features/chat/widgets/markdown_view';
-import { copyText } from '../../features/toolbox/clipboard';
+import { tryCopyText as copyText } from '../../core/ui/clipboard';
 import '../../features/toolbox/creation.css';
 
 export function FavoriteButton({

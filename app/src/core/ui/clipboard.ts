@@ -9,3 +9,14 @@ export async function copyText(text: string): Promise<void> {
   }
   await navigator.clipboard.writeText(text);
 }
+
+/** Copies and says whether it worked, for callers that show their own failure text. */
+export async function tryCopyText(text: string): Promise<boolean> {
+  try {
+    await copyText(text);
+    return true;
+  } catch (e) {
+    console.debug('[clipboard] copy failed: ' + String(e));
+    return false;
+  }
+}
