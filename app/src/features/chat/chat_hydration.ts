@@ -162,31 +162,46 @@ export class ChatHydration {
     }
   }
 
-  /** Loads the page of messages above the first one shown: from the device, then the service. */
+  /**
+   * Loads the page of messages above the first one shown: from the device, then the service. A
+   * page that could not be read keeps `hasOlder`, so the reader can try again.
+   */
   async loadOlder(): Promise<void> {
     const h = this.host;
     const ex = h.extras;
     if (ex.loadingOlder || !ex.hasOlder || h.disposed) return;
     h.setExtras({ loadingOlder: true });
     let more = false;
+    let failed = false;
     try {
       const msgs = h.state.messages;
       const older = await this._olderRows(msgs);
-      more = older.length > 0;
+      failed = older === 'failed';
+      const rows = older === 'failed' ? [] : older;
+      more = rows.length > 0;
       if (h.disposed || h.state.messages !== msgs) return;
-      if (more) h.publish({ messages: [...older.map(dbToChatMessage), ...msgs] });
+      if (more) h.publish({ messages: [...rows.map(dbToChatMessage), ...msgs] });
     } finally {
-      h.setExtras({ loadingOlder: false, hasOlder: more });
+      h.setExtras({ loadingOlder: false, hasOlder: more || failed });
     }
   }
 
-  private async _olderRows(msgs: readonly ChatMessage[]): Promise<readonly MessageRecord[]> {
+  /** The service's next page, or 'failed' when the service could not be read. */
+  private async _nextServerPage(): Promise<readonly MessageRecord[] | 'failed'> {
+    const page = await serverList(this.host, this._serverPagesRead + 1);
+    if (page === null) return this.host.windowsRepo() ? 'failed' : [];
+    this._serverPagesRead += 1;
+    return page;
+  }
+
+  private async _olderRows(
+    msgs: readonly ChatMessage[],
+  ): Promise<readonly MessageRecord[] | 'failed'> {
     const h = this.host;
     const repo = h.repo();
     if (!repo) {
-      const page = await serverList(h, this._serverPagesRead + 1);
-      if (!page) return [];
-      this._serverPagesRead += 1;
+      const page = await this._nextServerPage();
+      if (page === 'failed') return page;
       const shownIds = new Set(msgs.map((m) => m.id));
       return page.filter((r) => !shownIds.has(`db_${r.id}`));
     }
@@ -199,9 +214,9 @@ export class ChatHydration {
       let older = await repo.getMessagesBefore(h.windowId, seq);
       if (older.length === 0) {
         // Nothing older on the device: the service's next page, kept on the device.
-        const page = await serverList(h, this._serverPagesRead + 1);
-        if (page && page.length > 0) {
-          this._serverPagesRead += 1;
+        const page = await this._nextServerPage();
+        if (page === 'failed') return page;
+        if (page.length > 0) {
           for (const r of page) h.knownServerIds.add(r.id);
           await repo.storeServerMessages(h.windowId, page, { above: seq });
           const moved = await repo.sequenceOf(localId);
@@ -209,9 +224,10 @@ export class ChatHydration {
         }
       }
       return older;
-    } catch {
-      // an unreadable page: nothing older is shown, the list stays as it is
-      return [];
+    } catch (e) {
+      // an unreadable page: nothing is added now, and a later scroll tries again
+      console.debug('[chat] older page unreadable: ' + String(e));
+      return 'failed';
     }
   }
 }

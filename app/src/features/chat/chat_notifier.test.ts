@@ -795,4 +795,22 @@ describe('ChatNotifier recovery and history faults', () => {
     expect(n.extras.getState().hasOlder).toBe(false);
     expect(texts(n)).toHaveLength(160);
   });
+
+  it('an older page the service fails to give keeps hasOlder, and a later try loads it', async () => {
+    const id = 3006;
+    svc.messages.set(
+      id,
+      Array.from({ length: 130 }, (_, i) => msg(i + 1, i % 2 ? 'assistant' : 'user', `#${i + 1}`)),
+    );
+    const n = await watched(id);
+    await until(n.store, (x) => x.messages.length === 100);
+    const path = `/api/v1/windows/${id}/messages`;
+    svc.custom.set(path, () => ({ status: 500, code: 5000, message: 'down' }));
+    await n.loadOlder();
+    expect(texts(n)).toHaveLength(100);
+    expect(n.extras.getState()).toMatchObject({ hasOlder: true, loadingOlder: false });
+    svc.custom.delete(path);
+    await n.loadOlder();
+    expect(texts(n)).toEqual(Array.from({ length: 130 }, (_, i) => `#${i + 1}`));
+  });
 });
