@@ -21,6 +21,7 @@ import { useContainer } from '../../core/state/react';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';
 import type { BillEntry } from '../../data/models/balance_models';
 import { _balanceProvider, _billsProvider } from './balance_providers';
+import { shortTime } from '../../core/format/time';
 
 const TYPE_LABELS: Record<string, string> = {
   register_bonus: '注册赠送',
@@ -52,40 +53,8 @@ export function _typeLabel(type: string): string | null {
 /** Title of a bill without its own title and without a known type. */
 export const UNKNOWN_BILL_TITLE = '其他';
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/**
- * "yyyy-MM-dd HH:mm" of an ISO-8601 text: a text with a zone is shown in UTC, one without as
- * written; a text that is no date-time is shown unchanged.
- */
-export function _shortTime(text: string): string {
-  const m = ISO.exec(text.trim());
-  if (!m) return text;
-  const [, y, mo, d, h = '00', mi = '00', s = '00', zone] = m;
-  const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
-  const check = new Date(Date.UTC(fields[0], fields[1] - 1, fields[2], fields[3], fields[4], fields[5]));
-  if (
-    check.getUTCMonth() !== fields[1] - 1 ||
-    check.getUTCDate() !== fields[2] ||
-    check.getUTCHours() !== fields[3] ||
-    check.getUTCMinutes() !== fields[4]
-  ) {
-    return text;
-  }
-  if (!zone) return `${y}-${mo}-${d} ${h}:${mi}`;
-  let offsetMin = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-  }
-  const utc = new Date(check.getTime() - offsetMin * 60_000);
-  return `${utc.getUTCFullYear()}-${pad2(utc.getUTCMonth() + 1)}-${pad2(utc.getUTCDate())} ${pad2(utc.getUTCHours())}:${pad2(utc.getUTCMinutes())}`;
-}
+/** "yyyy-MM-dd HH:mm" of a bill's time (see `shortTime`). */
+export const _shortTime = shortTime;
 
 /** What a bill row shows: direction, title, subtitle and amount text. */
 export function billView(b: BillEntry): { income: boolean; title: string; subtitle: string; amount: string } {
