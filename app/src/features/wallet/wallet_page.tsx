@@ -110,7 +110,7 @@ function BillTile({ entry }: { entry: BillEntry }) {
     <div
       data-testid="bill-tile"
       data-direction={v.income ? 'income' : 'spending'}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', borderBottom: '1px solid #f2f2f2' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', borderBottom: '1px solid var(--app-line, #f2f2f2)' }}
     >
       <span
         style={{

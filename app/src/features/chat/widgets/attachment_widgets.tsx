@@ -10,7 +10,7 @@ function AttachmentView({ attachment, tag }: { attachment: ChatAttachment; tag: 
   const [status, setStatus] = useState<'loading' | 'ready' | 'failed'>('loading');
   if (attachment.kind !== AttachmentKind.image) {
     return (
-      <span className="qt-chip qt-doc-chip" style={{ background: '#f5f5f5' }}>
+      <span className="qt-chip qt-doc-chip" style={{ background: 'var(--app-fill, #f5f5f5)' }}>
         <IonIcon icon={documentTextOutline} aria-hidden="true" />
         <span className="qt-chip-name">{attachment.filename}</span>
       </span>

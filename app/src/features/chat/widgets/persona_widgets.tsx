@@ -45,7 +45,7 @@ export function PersonaSheet(props: {
 }) {
   const personas = useQueryValue(activePersonasProvider);
   const list = personas.data ?? [];
-  const check = <IonIcon icon={checkmark} aria-label="已选择" style={{ color: '#2e7d32', fontSize: 22 }} />;
+  const check = <IonIcon icon={checkmark} aria-label="已选择" style={{ color: 'var(--app-ok-text, #2e7d32)', fontSize: 22 }} />;
   return (
     <BottomSheet isOpen={props.isOpen} onDidDismiss={props.onDidDismiss} label="选择分析视角" testId="persona-sheet">
       <div className="qt-sheet-handle" />
