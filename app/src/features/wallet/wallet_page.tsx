@@ -139,7 +139,7 @@ function BillTile({ entry }: { entry: BillEntry }) {
 
 function Chip({ label, amount }: { label: string; amount: number }) {
   return (
-    <span style={{ display: 'inline-block', padding: '3px 8px', borderRadius: 12, background: '#f2f3f5', fontSize: 12, color: '#424242' }}>
+    <span style={{ display: 'inline-block', padding: '3px 8px', borderRadius: 12, background: 'var(--app-fill, #f2f3f5)', fontSize: 12, color: 'var(--app-text-strong, #424242)' }}>
       {`${label} ${coin(amount)}`}
     </span>
   );
@@ -183,7 +183,7 @@ function BalanceCard() {
   return (
     <div
       data-testid="wallet-balance-card"
-      style={{ margin: 16, padding: 16, borderRadius: 12, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}
+      style={{ margin: 16, padding: 16, borderRadius: 12, background: 'var(--app-surface, #fff)', boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}
     >
       {body}
     </div>
@@ -229,7 +229,7 @@ function WalletPage() {
           <IonTitle>钱包</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#f7f7f8' } as React.CSSProperties}>
+      <IonContent style={{ '--background': 'var(--app-page, #f7f7f8)' } as React.CSSProperties}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {

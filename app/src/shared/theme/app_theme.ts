@@ -115,6 +115,7 @@ export function buildAppTheme(dark = false): Record<string, string> {
     ? {
         '--ion-color-step-50': cssColor(AppDarkColors.fill),
         '--app-surface': cssColor(AppDarkColors.surface),
+        '--app-page': cssColor(AppDarkColors.pageBackground),
         '--app-fill': cssColor(AppDarkColors.fill),
         '--app-fill-strong': cssColor(AppDarkColors.fillStrong),
         '--app-text-strong': cssColor(AppDarkColors.text),

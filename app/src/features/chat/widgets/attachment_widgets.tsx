@@ -26,7 +26,7 @@ function AttachmentView({ attachment, tag }: { attachment: ChatAttachment; tag: 
       onClick={() => void openImageViewer(tag, url, { filename: attachment.filename })}
     >
       {status === 'failed' ? (
-        <IonIcon icon={imageOutline} aria-label="图片加载失败" style={{ fontSize: 32, color: '#9e9e9e' }} />
+        <IonIcon icon={imageOutline} aria-label="图片加载失败" style={{ fontSize: 32, color: 'var(--app-text-muted, #9e9e9e)' }} />
       ) : (
         <>
           {status === 'loading' ? <IonSpinner name="crescent" style={{ position: 'absolute', width: 20, height: 20 }} /> : null}
