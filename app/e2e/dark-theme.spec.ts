@@ -3,7 +3,7 @@
 // copy and share row under an answer.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { acceptConsent, ionButton, randomPhone, signUpAndLogin, waitForPath } from './helpers';
+import { acceptConsent, randomPhone, signUpAndLogin, waitForPath } from './helpers';
 import { answerFinished, answers, ask, chatPage, openDrawer } from './chat-helpers';
 import { seriousA11yViolations } from './axe';
 import { smallHitAreas } from './touch';
