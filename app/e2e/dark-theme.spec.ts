@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { acceptConsent, randomPhone, signUpAndLogin, waitForPath } from './helpers';
-import { answerFinished, answers, ask, chatPage, openDrawer } from './chat-helpers';
+import { answerFinished, answers, ask, chatPage, openDrawer, presented } from './chat-helpers';
 import { seriousA11yViolations } from './axe';
 import { smallHitAreas } from './touch';
 
@@ -78,6 +78,8 @@ test.describe('under a dark system setting', () => {
 
   test('every main page is dark and passes axe', async ({ page, server }) => {
     await page.goto('/');
+    await expect(page.getByText('欢迎使用青棠', { exact: true })).toBeVisible();
+    await checkShown(page, 'consent');
     await acceptConsent(page);
     await waitForPath(page, '/auth');
     expect(await htmlState(page)).toMatchObject({ dark: true, bar: '#171210' });
@@ -104,8 +106,27 @@ test.describe('under a dark system setting', () => {
     await checkShown(page, 'chat-answer');
     expect.soft(await smallHitAreas(page), 'hit areas on chat-answer').toEqual([]);
 
-    await openDrawer(page);
+    // The overlays: the persona and attach sheets, the drawer's menu and the rename dialog.
+    await chatPage(page).getByTestId('persona-bar').click();
+    let sheet = await presented(page, 'persona-sheet');
+    await checkShown(page, 'persona-sheet');
+    await sheet.getByRole('button', { name: /默认 AI/ }).click();
+    await expect(sheet).not.toHaveClass(/show-modal/);
+    await chatPage(page).getByRole('button', { name: '上传图片/文件' }).click();
+    sheet = await presented(page, 'attach-sheet');
+    await checkShown(page, 'attach-sheet');
+    await page.keyboard.press('Escape');
+    await expect(sheet).not.toHaveClass(/show-modal/);
+
+    const drawer = await openDrawer(page);
     await checkShown(page, 'drawer');
+    await drawer.getByRole('button', { name: '更多' }).first().click();
+    await checkShown(page, 'drawer-menu');
+    await drawer.getByRole('menuitem', { name: '重命名' }).click();
+    const rename = page.locator('ion-modal[data-testid="rename-dialog"]');
+    await checkShown(page, 'rename-dialog');
+    await rename.getByRole('button', { name: '取消' }).click();
+    await expect(rename).not.toHaveClass(/show-modal/);
     await page.mouse.click(370, 400);
     await expect(chatPage(page).getByTestId('window-drawer')).not.toHaveClass(/open/);
 
