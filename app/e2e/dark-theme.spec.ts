@@ -74,7 +74,7 @@ async function openSettings(page: Page): Promise<Locator> {
 }
 
 test.describe('under a dark system setting', () => {
-  test.use({ colorScheme: 'dark' });
+  test.use({ colorScheme: 'dark', permissions: ['clipboard-read', 'clipboard-write'] });
 
   test('every main page is dark and passes axe', async ({ page, server }) => {
     await page.goto('/');
@@ -105,6 +105,14 @@ test.describe('under a dark system setting', () => {
       expect(bg).not.toMatch(/rgb\(2[0-5]\d, 2[0-5]\d, 2[0-5]\d\)/);
     await checkShown(page, 'chat-answer');
     expect.soft(await smallHitAreas(page), 'hit areas on chat-answer').toEqual([]);
+    // The toast of a share without a sheet.
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    await answers(page).last().getByRole('button', { name: '分享' }).click();
+    await expect(page.locator('ion-toast').last()).toHaveJSProperty(
+      'message',
+      '已复制，可粘贴分享',
+    );
+    await checkShown(page, 'toast');
 
     // The overlays: the persona and attach sheets, the drawer's menu and the rename dialog.
     await chatPage(page).getByTestId('persona-bar').click();
