@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './shared/theme/app_theme.css';
 
 import { setupIonicReact } from '@ionic/react';
@@ -27,6 +28,7 @@ import type { WechatService } from './platform/wechat/wechat_service';
 import { apiClientOverrides } from './data/api_client';
 import { SessionStore } from './data/repositories/session_store';
 import { applyAppTheme } from './shared/theme/app_theme';
+import { followSystemTheme } from './shared/theme/theme_mode';
 
 const stackOf = (e: unknown): string => (e instanceof Error && e.stack ? e.stack : '');
 
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
     // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
     setupIonicReact({ mode: 'md', hardwareBackButton: true });
     applyAppTheme();
+    followSystemTheme();
     _logBootInfo();
     const platform = createPlatformServices();
     startWechat(platform.wechat);

@@ -22,8 +22,8 @@ export function AiGeneratedBadge() {
         gap: 3,
         padding: '1px 6px',
         borderRadius: 8,
-        background: '#eeeeee',
-        color: '#757575',
+        background: 'var(--app-fill, #eeeeee)',
+        color: 'var(--app-text-muted, #757575)',
         fontSize: 11,
         lineHeight: '16px',
       }}

@@ -189,7 +189,7 @@ export function InvitePage({ copyText = copyToClipboard }: { copyText?: CopyText
           <IonTitle>邀请好友</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#f7f7f8' } as React.CSSProperties}>
+      <IonContent style={{ '--background': 'var(--app-page, #f7f7f8)' } as React.CSSProperties}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {

@@ -134,12 +134,12 @@ function Switcher(props: {
               <IonIcon
                 icon={checkmark}
                 aria-label="已选择"
-                style={{ color: '#2e7d32', fontSize: 22 }}
+                style={{ color: 'var(--app-ok-text, #2e7d32)', fontSize: 22 }}
               />
             ) : null}
           </button>
         ))}
-        <div style={{ borderTop: '1px solid #eee', margin: '4px 0' }} />
+        <div style={{ borderTop: '1px solid var(--app-line, #eee)', margin: '4px 0' }} />
         <button
           type="button"
           className="qt-sheet-row"

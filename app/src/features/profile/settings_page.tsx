@@ -33,6 +33,7 @@ import { useLegalDocPage } from '../compliance/legal_doc_page';
 import { legalDocs, useAboutPage } from '../info/about_page';
 import { useAskDialog, type AskQuestion } from './ask_dialog';
 import { SettingsController } from './settings_controller';
+import { ThemeChoiceRow } from '../../shared/theme/theme_choice_row';
 import './profile.css';
 
 export const deleteDialogs: Record<1 | 2, AskQuestion> = {
@@ -131,6 +132,7 @@ export function SettingsPage() {
                 <p>{s._passwordSet ? '已设置' : '未设置，建议尽快设置以便后续登录'}</p>
               </IonLabel>
             </IonItem>
+            <ThemeChoiceRow />
             <IonItem
               button
               detail

@@ -79,7 +79,7 @@ function BillTile({ entry }: { entry: BillEntry }) {
     <div
       data-testid="bill-tile"
       data-direction={v.income ? 'income' : 'spending'}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', borderBottom: '1px solid #f2f2f2' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', borderBottom: '1px solid var(--app-line, #f2f2f2)' }}
     >
       <span
         style={{
@@ -108,7 +108,7 @@ function BillTile({ entry }: { entry: BillEntry }) {
 
 function Chip({ label, amount }: { label: string; amount: number }) {
   return (
-    <span style={{ display: 'inline-block', padding: '3px 8px', borderRadius: 12, background: '#f2f3f5', fontSize: 12, color: '#424242' }}>
+    <span style={{ display: 'inline-block', padding: '3px 8px', borderRadius: 12, background: 'var(--app-fill, #f2f3f5)', fontSize: 12, color: 'var(--app-text-strong, #424242)' }}>
       {`${label} ${coin(amount)}`}
     </span>
   );
@@ -152,7 +152,7 @@ function BalanceCard() {
   return (
     <div
       data-testid="wallet-balance-card"
-      style={{ margin: 16, padding: 16, borderRadius: 12, background: '#fff', boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}
+      style={{ margin: 16, padding: 16, borderRadius: 12, background: 'var(--app-surface, #fff)', boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}
     >
       {body}
     </div>
@@ -198,7 +198,7 @@ function WalletPage() {
           <IonTitle>钱包</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#f7f7f8' } as React.CSSProperties}>
+      <IonContent style={{ '--background': 'var(--app-page, #f7f7f8)' } as React.CSSProperties}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   AppColors,
+  AppDarkColors,
+  DARK_TEXT_BACKGROUNDS,
+  appThemeCss,
   TEXT_BACKGROUNDS,
   appCardDecoration,
   buildAppTheme,
@@ -60,5 +63,38 @@ describe('text contrast', () => {
     ['spending', AppColors.spending],
   ])('%s reads at 4.5:1 or more on every background', (_name, fg) => {
     for (const bg of TEXT_BACKGROUNDS) expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('dark form', () => {
+  it.each([
+    ['text', AppDarkColors.text],
+    ['textSecondary', AppDarkColors.textSecondary],
+    ['primary', AppDarkColors.primary],
+    ['danger', AppDarkColors.danger],
+    ['income', AppDarkColors.income],
+    ['spending', AppDarkColors.spending],
+    ['warn', AppDarkColors.warn],
+  ])('%s reads at 4.5:1 or more on every dark background', (_name, fg) => {
+    for (const bg of DARK_TEXT_BACKGROUNDS)
+      expect(contrastRatio(fg, bg), cssColor(bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('fills in the brand colour carry readable text', () => {
+    expect(contrastRatio(AppDarkColors.primaryContrast, AppDarkColors.primary)).toBeGreaterThan(
+      4.5,
+    );
+    expect(contrastRatio(AppDarkColors.primaryContrast, AppDarkColors.danger)).toBeGreaterThan(4.5);
+  });
+
+  it('outranks Ionic dark palette under the dark class and leaves the light root as it was', () => {
+    const css = appThemeCss();
+    const [light, dark] = css.split('html.ion-palette-dark, html.ion-palette-dark.md');
+    expect(light).toContain('--ion-color-primary:#9e4a3c;');
+    expect(dark).toContain('--ion-color-primary:#e08a78;');
+    expect(dark).toContain('--ion-background-color:#171210;');
+    expect(dark).toContain('color-scheme:dark;');
+    // The light root defines no dark-only variable: each site keeps its own light colour.
+    expect(light).not.toContain('--app-surface');
   });
 });

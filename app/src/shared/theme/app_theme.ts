@@ -19,6 +19,37 @@ export const AppColors = {
   spending: 0xffb71c1c,
 } as const;
 
+/**
+ * The dark form: warm near-black surfaces; the brand colour lifted so that it reads as text and
+ * carries dark text when it is a fill.
+ */
+export const AppDarkColors = {
+  seed: 0xff9e4a3c,
+  primary: 0xffe08a78,
+  primaryContrast: 0xff1c1311,
+  surface: 0xff231d1b,
+  pageBackground: 0xff171210,
+  text: 0xfff0e7e3,
+  textSecondary: 0xffb9aca6,
+  divider: 0xff3a2f2b,
+  navIndicator: 0xff4a2620,
+  navUnselected: 0xffb9aca6,
+  danger: 0xffff8a80,
+  income: 0xff81c784,
+  spending: 0xffff8a80,
+  /** Grey fills (answer bubbles, chips, code). */
+  fill: 0xff2e2624,
+  fillStrong: 0xff3a302d,
+  /** Notice fills (warnings, errors, the brand tint) and their warning text. */
+  tint: 0xff3b2824,
+  warn: 0xffffc46b,
+} as const;
+
+/** Backgrounds that dark text is drawn on (surfaces, page, fills, the brand tint). */
+export const DARK_TEXT_BACKGROUNDS = [
+  0xff231d1b, 0xff171210, 0xff2e2624, 0xff3a302d, 0xff4a2620, 0xff3b2824,
+] as const;
+
 /** Backgrounds that text is drawn on (surfaces, page, grey fills, tints). */
 export const TEXT_BACKGROUNDS = [
   0xffffffff, 0xfffbf4f0, 0xfff2f3f5, 0xffeeeeee, 0xfff4dbd2, 0xffffebee,
@@ -76,12 +107,36 @@ function ionColor(name: string, argb: number, contrast: number): Record<string, 
   };
 }
 
-/** The theme as CSS custom properties (set on the document root). */
-export function buildAppTheme(): Record<string, string> {
-  const c = AppColors;
+/** The theme as CSS custom properties (set on the document root), light or dark. */
+export function buildAppTheme(dark = false): Record<string, string> {
+  const c = dark ? AppDarkColors : AppColors;
+  const onFill = dark ? AppDarkColors.primaryContrast : 0xffffffff;
+  const extra: Record<string, string> = dark
+    ? {
+        '--ion-color-step-50': cssColor(AppDarkColors.fill),
+        '--app-surface': cssColor(AppDarkColors.surface),
+        '--app-page': cssColor(AppDarkColors.pageBackground),
+        '--app-fill': cssColor(AppDarkColors.fill),
+        '--app-fill-strong': cssColor(AppDarkColors.fillStrong),
+        '--app-text-strong': cssColor(AppDarkColors.text),
+        '--app-brand-text': cssColor(AppDarkColors.primary),
+        '--app-danger-text': cssColor(AppDarkColors.danger),
+        '--app-on-primary': cssColor(AppDarkColors.primaryContrast),
+        '--app-text-muted': cssColor(AppDarkColors.textSecondary),
+        '--app-ok-text': cssColor(AppDarkColors.income),
+        '--app-warn-text': cssColor(AppDarkColors.warn),
+        '--app-tint': cssColor(AppDarkColors.tint),
+        '--app-line': cssColor(AppDarkColors.divider),
+        '--app-scrim': 'rgba(0, 0, 0, 0.6)',
+        '--ion-backdrop-color': '#000000',
+        '--ion-overlay-background-color': cssColor(AppDarkColors.surface),
+        '--ion-color-light': cssColor(AppDarkColors.fill),
+        '--ion-color-light-contrast': cssColor(AppDarkColors.text),
+      }
+    : {};
   return {
-    ...ionColor('primary', c.primary, 0xffffffff),
-    ...ionColor('danger', c.danger, 0xffffffff),
+    ...ionColor('primary', c.primary, onFill),
+    ...ionColor('danger', c.danger, onFill),
     '--ion-background-color': cssColor(c.pageBackground),
     '--ion-background-color-rgb': rgbText(c.pageBackground),
     '--ion-text-color': cssColor(c.text),
@@ -104,12 +159,41 @@ export function buildAppTheme(): Record<string, string> {
     '--app-theme-transition': `${THEME_TRANSITION_MS}ms`,
     '--ion-font-family':
       'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif',
+    ...extra,
   };
 }
 
-/** Applies the theme variables to an element (the document root by default). */
-export function applyAppTheme(el: HTMLElement = document.documentElement): void {
-  for (const [k, v] of Object.entries(buildAppTheme())) el.style.setProperty(k, v);
+/** The class on <html> that selects the dark form (Ionic's class-based dark palette). */
+export const DARK_CLASS = 'ion-palette-dark';
+
+const block = (selector: string, vars: Record<string, string>) =>
+  `${selector}{${Object.entries(vars)
+    .map(([k, v]) => `${k}:${v};`)
+    .join('')}}`;
+
+/**
+ * The theme as a style sheet: light on the root, dark under the dark class. The dark selector
+ * outranks Ionic's own dark palette (`.ion-palette-dark.md`), so the brand colours win.
+ */
+export function appThemeCss(): string {
+  return (
+    block(':root', buildAppTheme(false)) +
+    block(`html.${DARK_CLASS}, html.${DARK_CLASS}.md`, {
+      ...buildAppTheme(true),
+      'color-scheme': 'dark',
+    })
+  );
+}
+
+/** Puts the theme style sheet in the document head (once; later calls refresh it). */
+export function applyAppTheme(doc: Document = document): void {
+  let el = doc.getElementById('qt-theme');
+  if (!el) {
+    el = doc.createElement('style');
+    el.id = 'qt-theme';
+    doc.head.appendChild(el);
+  }
+  el.textContent = appThemeCss();
 }
 
 /** The standard card: filled (white by default), radius 16, a 1 px divider-coloured border. */

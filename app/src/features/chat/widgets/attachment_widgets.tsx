@@ -10,7 +10,7 @@ function AttachmentView({ attachment, tag }: { attachment: ChatAttachment; tag: 
   const [status, setStatus] = useState<'loading' | 'ready' | 'failed'>('loading');
   if (attachment.kind !== AttachmentKind.image) {
     return (
-      <span className="qt-chip qt-doc-chip" style={{ background: '#f5f5f5' }}>
+      <span className="qt-chip qt-doc-chip" style={{ background: 'var(--app-fill, #f5f5f5)' }}>
         <IonIcon icon={documentTextOutline} aria-hidden="true" />
         <span className="qt-chip-name">{attachment.filename}</span>
       </span>
@@ -26,7 +26,7 @@ function AttachmentView({ attachment, tag }: { attachment: ChatAttachment; tag: 
       onClick={() => void openImageViewer(tag, url, { filename: attachment.filename })}
     >
       {status === 'failed' ? (
-        <IonIcon icon={imageOutline} aria-label="图片加载失败" style={{ fontSize: 32, color: '#9e9e9e' }} />
+        <IonIcon icon={imageOutline} aria-label="图片加载失败" style={{ fontSize: 32, color: 'var(--app-text-muted, #9e9e9e)' }} />
       ) : (
         <>
           {status === 'loading' ? <IonSpinner name="crescent" style={{ position: 'absolute', width: 20, height: 20 }} /> : null}

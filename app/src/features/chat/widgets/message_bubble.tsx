@@ -4,6 +4,7 @@ import { memo, useEffect, useState, type ComponentType } from 'react';
 import { coin } from '../../../core/format/coin';
 import { AI_NOTICE, withAiMark } from '../../../core/ui/ai_generated_badge';
 import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/models/chat_models';
+import { AnswerActions } from './answer_actions';
 import { _AttachmentView } from './attachment_widgets';
 
 type Renderer = ComponentType<{ text: string }>;
@@ -147,6 +148,9 @@ export const _MessageBubble = memo(function MessageBubble({ message: m }: { mess
         </div>
       ) : null}
       {cost !== null ? <div className="qt-cost-line">{cost}</div> : null}
+      {m.role === MessageRole.assistant && !m.isStreaming && m.text.trim() !== '' ? (
+        <AnswerActions text={m.text} />
+      ) : null}
     </div>
   );
 });

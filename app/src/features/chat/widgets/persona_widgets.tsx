@@ -45,7 +45,7 @@ export function PersonaSheet(props: {
 }) {
   const personas = useQueryValue(activePersonasProvider);
   const list = personas.data ?? [];
-  const check = <IonIcon icon={checkmark} aria-label="已选择" style={{ color: '#2e7d32', fontSize: 22 }} />;
+  const check = <IonIcon icon={checkmark} aria-label="已选择" style={{ color: 'var(--app-ok-text, #2e7d32)', fontSize: 22 }} />;
   return (
     <BottomSheet isOpen={props.isOpen} onDidDismiss={props.onDidDismiss} label="选择分析视角" testId="persona-sheet">
       <div className="qt-sheet-handle" />
@@ -148,7 +148,7 @@ export function usePersonaConfirm(isMounted: () => boolean) {
       {info ? (
         <>
           <div>{`本次将额外收取加价 ${coin(info.pricePerCall)}`}</div>
-          <div style={{ fontSize: 12, color: '#9e9e9e' }}>（仅扣充值本金；基础对话费另算）</div>
+          <div style={{ fontSize: 12, color: 'var(--app-text-muted, #9e9e9e)' }}>（仅扣充值本金；基础对话费另算）</div>
           <div className={info.sufficient ? undefined : 'qt-red'}>{`可用充值本金：${coin(info.availablePrincipal)}`}</div>
           {info.sufficient ? null : <div className="qt-red">充值本金不足，请先充值后再使用</div>}
         </>

@@ -111,7 +111,7 @@ function WindowRow(props: {
         />
         <span className="qt-window-main">
           <span className="qt-window-title" style={{ fontWeight: current ? 700 : 400 }}>
-            {w.isPinned ? <IonIcon icon={pin} role="img" aria-label="已置顶" style={{ color: '#c62828', fontSize: 14, flex: 'none' }} /> : null}
+            {w.isPinned ? <IonIcon icon={pin} role="img" aria-label="已置顶" style={{ color: 'var(--app-danger-text, #c62828)', fontSize: 14, flex: 'none' }} /> : null}
             <span>{w.title}</span>
           </span>
           <span className="qt-window-sub">{`${w.messageCount} 条消息 · ${_relTime(w.lastActiveAt)}`}</span>
