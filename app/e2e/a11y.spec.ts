@@ -151,9 +151,11 @@ test('signed in: chat, its sheets, drawer, dialogs, wallet and image viewer', as
   await chatPage(page).getByRole('button', { name: '发送' }).click();
   await answerFinished(page);
   await chatPage(page).getByRole('button', { name: 'chart.png' }).click();
+  // The viewer loads on first use: its chunk and the picture may take a while on a busy machine.
   await expect(page.getByRole('dialog', { name: 'chart.png' }).locator('img')).toHaveCSS(
     'opacity',
     '1',
+    { timeout: 30_000 },
   );
   await checkShown(page, 'image-viewer');
 });

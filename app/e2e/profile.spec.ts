@@ -193,10 +193,14 @@ test('history reopens a window in the chat; about shows the version line', async
   await signUpAndLogin(page, server, phone);
   await server.devPost('/__dev/next_answer', { phone, text: '第一个回答', chunks: 1 });
   await ask(page, '第一个窗口');
+  // The shaped answer must have arrived before the next one is shaped: on a busy machine the
+  // send can still be on its way when no bubble streams yet.
+  await expect(chatPage(page)).toContainText('第一个回答');
   await answerFinished(page);
   await chatPage(page).getByRole('button', { name: '新建窗口' }).click();
   await server.devPost('/__dev/next_answer', { phone, text: '第二个回答', chunks: 1 });
   await ask(page, '第二个窗口');
+  await expect(chatPage(page)).toContainText('第二个回答');
   await answerFinished(page);
   await expect(chatPage(page).getByTestId('chat-title')).toHaveText('第二个窗口');
 
