@@ -47,3 +47,22 @@ export function redeemCard(
     return { faceValueCents: card.face_value_cents, afterCents };
   })();
 }
+
+export const cardExists = (ctx: ServiceContext, code: string): boolean =>
+  ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code = ?').get(code) !== undefined;
+
+/** Stores a new card (development set-up). */
+export function addCard(
+  ctx: ServiceContext,
+  code: string,
+  faceValueCents: number,
+  status: string,
+  expiresAt: string | null,
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO redeem_cards (code, face_value_cents, status, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    )
+    .run(code, faceValueCents, status, expiresAt, new Date(ctx.now()).toISOString());
+}

@@ -8,15 +8,11 @@ import { ApiError, ErrorCode, badRequest, fail, notFound, ok } from '../errors.j
 import { userByPhone } from '../auth/accounts.js';
 import { answerShapeSchema, type AnswerShape } from '../chat/shape.js';
 import { creditRecharge, CREDIT_TYPES } from '../wallet/ledger.js';
+import { addCard, cardExists } from '../recharge/cards.js';
+import { isLoopback } from '../net/loopback.js';
 import { CARD_ALPHABET, formatCardCode, normalizeCardCode } from './recharge.js';
 import { DEFAULT_VIDEO_SHAPE, videoShapesOf, type VideoStatus } from '../creation/video_shapes.js';
 import { DEFAULT_MANIFEST, downloadsDir, writeManifest, type VersionManifest } from './version.js';
-
-export function isLoopback(ip: string | undefined): boolean {
-  if (!ip) return false;
-  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
@@ -139,7 +135,7 @@ export function devRoutes(ctx: ServiceContext) {
         if (b.code !== undefined && !/^[A-HJKMNP-Z2-9]{16}$/.test(code)) {
           throw badRequest('code 必须是 16 位卡密字符（不含 0/O/1/I/L）');
         }
-        while (!code || ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code = ?').get(code)) {
+        while (!code || cardExists(ctx, code)) {
           if (b.code !== undefined) throw badRequest('该卡密已存在');
           code = Array.from(
             { length: 16 },
@@ -147,18 +143,7 @@ export function devRoutes(ctx: ServiceContext) {
           ).join('');
         }
         const face = toCents(b.face_value ?? 50);
-        ctx.db
-          .prepare(
-            `INSERT INTO redeem_cards (code, face_value_cents, status, expires_at, created_at)
-             VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(
-            code,
-            face,
-            b.status ?? 'active',
-            b.expires_at ?? null,
-            new Date(ctx.now()).toISOString(),
-          );
+        addCard(ctx, code, face, b.status ?? 'active', b.expires_at ?? null);
         return ok({ code: formatCardCode(code), face_value: toCoins(face) });
       },
     );
