@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, ok } from '../errors.js';
@@ -84,24 +86,17 @@ const orderPath = (id: string) => `/pay/orders?o=${id}`;
 
 export function rechargeRoutes(ctx: ServiceContext) {
   const redeemFailures = new Map<number, number[]>();
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 4096 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    app.post<{ Body: { code: string } }>(
+    app.post(
       '/api/v1/wallet/redeem_card',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['code'],
-            properties: { code: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
+      { schema: { body: Type.Object({ code: Type.String({ maxLength: 64 }) }) } },
       async (request) => {
         const userId = request.userId;
         const since = ctx.now() - REDEEM_WINDOW_MS;
