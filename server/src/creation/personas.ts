@@ -1,7 +1,9 @@
 // Creator personas: a user's account profiles, one of them active, handed to the tool writer.
+import { Type, type Static } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { isoAt } from '../context.js';
 import { notFound } from '../errors.js';
+import { nullable } from '../schema.js';
 import type { PersonaHint } from './tools.js';
 
 export interface PersonaRow {
@@ -15,16 +17,20 @@ export interface PersonaRow {
   is_active: number;
 }
 
-/** The fields a create or an edit may carry; absent ones keep their value. */
-export interface PersonaChange {
-  name?: string;
-  tracks?: string[];
-  positioning?: string | null;
-  target_fans?: string | null;
-  style?: string | null;
-  platforms?: string[];
-  make_active?: boolean;
-}
+const labels = Type.Array(Type.String({ maxLength: 50 }), { maxItems: 20 });
+const note = nullable(Type.String({ maxLength: 500 }));
+
+/** The fields a create or an edit may carry (the request body's schema); absent ones keep their value. */
+export const personaChange = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 100 })),
+  tracks: Type.Optional(labels),
+  positioning: Type.Optional(note),
+  target_fans: Type.Optional(note),
+  style: Type.Optional(note),
+  platforms: Type.Optional(labels),
+  make_active: Type.Optional(Type.Boolean()),
+});
+export type PersonaChange = Static<typeof personaChange>;
 
 export const personaJson = (p: PersonaRow) => ({
   id: p.id,

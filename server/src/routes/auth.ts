@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
-import { nullable, oneOf } from './schemas.js';
+import { nullable, oneOf } from '../schema.js';
 import {
   issueSession,
   registerUser,

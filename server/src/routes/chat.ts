@@ -4,7 +4,7 @@ import { Type, type Static } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { isoAt, toCents, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, notFound, ok } from '../errors.js';
-import { nullable, oneOf } from './schemas.js';
+import { nullable, oneOf } from '../schema.js';
 import { userById, type UserRow } from '../auth/accounts.js';
 import { release, reserve, type Hold } from '../wallet/ledger.js';
 import {

@@ -5,7 +5,8 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { badRequest, ok } from '../errors.js';
-import { idParams, nullable } from './schemas.js';
+import { idParams } from './schemas.js';
+import { nullable } from '../schema.js';
 import { totalCents } from '../wallet/ledger.js';
 import { toolById } from '../creation/tools.js';
 import { localToolWriter, type ToolWriter } from '../creation/writer.js';
@@ -23,6 +24,7 @@ import {
   listPersonas,
   ownedPersona,
   personaCount,
+  personaChange,
   personaJson,
   runPersona,
   writePersona,
@@ -30,19 +32,6 @@ import {
 import { videoTasks } from '../creation/video_tasks.js';
 
 const URL_PATTERN = /https?:\/\/[^\s]+/i;
-
-const labels = Type.Array(Type.String({ maxLength: 50 }), { maxItems: 20 });
-const note = nullable(Type.String({ maxLength: 500 }));
-
-const personaBody = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 100 })),
-  tracks: Type.Optional(labels),
-  positioning: Type.Optional(note),
-  target_fans: Type.Optional(note),
-  style: Type.Optional(note),
-  platforms: Type.Optional(labels),
-  make_active: Type.Optional(Type.Boolean()),
-});
 
 const personaId = Type.Optional(nullable(Type.Integer()));
 
@@ -131,7 +120,7 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
       ok({ personas: listPersonas(ctx, request.userId).map(personaJson) }),
     );
 
-    app.post('/api/v1/creation/personas', { schema: { body: personaBody } }, async (request) => {
+    app.post('/api/v1/creation/personas', { schema: { body: personaChange } }, async (request) => {
       if (personaCount(ctx, request.userId) >= 20) throw badRequest('人设最多 20 个');
       const id = writePersona(ctx, request.userId, null, request.body);
       return ok(personaJson(ownedPersona(ctx, request.userId, id)));
@@ -139,7 +128,7 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
 
     app.patch(
       '/api/v1/creation/personas/:id',
-      { schema: { params: idParams, body: personaBody } },
+      { schema: { params: idParams, body: personaChange } },
       async (request) => {
         const id = writePersona(ctx, request.userId, request.params.id, request.body);
         return ok(personaJson(ownedPersona(ctx, request.userId, id)));

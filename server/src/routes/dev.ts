@@ -11,7 +11,7 @@ import { userByPhone } from '../auth/accounts.js';
 import { answerShapeSchema } from '../chat/shape.js';
 import { creditRecharge, CREDIT_TYPES } from '../wallet/ledger.js';
 import { addCard, cardExists } from '../recharge/cards.js';
-import { oneOf } from './schemas.js';
+import { oneOf } from '../schema.js';
 import { isLoopback } from '../net/loopback.js';
 import { CARD_ALPHABET, formatCardCode, normalizeCardCode } from './recharge.js';
 import { DEFAULT_VIDEO_SHAPE, videoShapesOf } from '../creation/video_shapes.js';

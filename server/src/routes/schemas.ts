@@ -1,18 +1,8 @@
-import { Type, type TSchema, type Static } from 'typebox';
+// Schemas shared by the route modules: numeric id params, paging and the paged answer.
+import { Type } from 'typebox';
 
 /** A JSON object body whose fields the route does not use (an empty body reads as {}). */
 export const anyObject = Type.Object({});
-
-/** `schema` or null, as one `type` list (`["string", "null"]`) rather than an `anyOf`. */
-export const nullable = <T extends TSchema>(schema: T) =>
-  Type.Unsafe<Static<T> | null>({
-    ...schema,
-    type: [(schema as unknown as { type: string }).type, 'null'],
-  });
-
-/** A text that is one of `values`, as a plain `enum`. */
-export const oneOf = <const V extends readonly string[]>(values: V, options: object = {}) =>
-  Type.Unsafe<V[number]>({ type: 'string', enum: [...values], ...options });
 
 /** Params of a route with a numeric ":id". */
 export const idParams = Type.Object({

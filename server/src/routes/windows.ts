@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { cstLocal, toCoins } from '../context.js';
 import { badRequest, ok } from '../errors.js';
-import { idParams, nullable, oneOf, pagedAnswer, paging } from './schemas.js';
+import { idParams, pagedAnswer, paging } from './schemas.js';
+import { nullable, oneOf } from '../schema.js';
 import {
   createWindow,
   finishedMessages,
