@@ -4,6 +4,11 @@ import { isoAt } from '../context.js';
 import { ApiError } from '../errors.js';
 import { creditRecharge } from '../wallet/ledger.js';
 
+export const CARD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+export const normalizeCardCode = (code: string) => code.replace(/[-\s]/g, '').toUpperCase();
+export const formatCardCode = (code: string) => code.match(/.{1,4}/g)!.join('-');
+
 const CARD_ERRORS = {
   missing: [2011, '卡密无效或不存在'],
   used: [2012, '该卡密已被使用'],

@@ -10,12 +10,22 @@ import { ApiError, ErrorCode, badRequest, fail, notFound, ok } from '../errors.j
 import { userByPhone } from '../auth/accounts.js';
 import { answerShapeSchema } from '../chat/shape.js';
 import { creditRecharge, CREDIT_TYPES } from '../wallet/ledger.js';
-import { addCard, cardExists } from '../recharge/cards.js';
+import {
+  addCard,
+  CARD_ALPHABET,
+  cardExists,
+  formatCardCode,
+  normalizeCardCode,
+} from '../recharge/cards.js';
 import { oneOf } from '../schema.js';
 import { isLoopback } from '../net/loopback.js';
-import { CARD_ALPHABET, formatCardCode, normalizeCardCode } from './recharge.js';
 import { DEFAULT_VIDEO_SHAPE, videoShapesOf } from '../creation/video_shapes.js';
-import { DEFAULT_MANIFEST, downloadsDir, writeManifest, type VersionManifest } from './version.js';
+import {
+  DEFAULT_MANIFEST,
+  downloadsDir,
+  writeManifest,
+  type VersionManifest,
+} from '../version/manifest.js';
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 

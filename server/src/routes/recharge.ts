@@ -7,7 +7,7 @@ import { ApiError, ErrorCode, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
 import { randomToken } from '../auth/crypto.js';
 import { totalCents } from '../wallet/ledger.js';
-import { cardError, isCardError, redeemCard } from '../recharge/cards.js';
+import { cardError, isCardError, normalizeCardCode, redeemCard } from '../recharge/cards.js';
 import {
   HANDOFF_TTL_MS,
   handoffUser,
@@ -20,13 +20,9 @@ import {
 
 export { HANDOFF_TTL_MS, ORDER_TTL_MS } from '../recharge/orders.js';
 
-export const CARD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CARD_PATTERN = /^[A-HJKMNP-Z2-9]{16}$/;
 export const REDEEM_MAX_FAILURES = 10;
 const REDEEM_WINDOW_MS = 60 * 60_000;
-
-export const normalizeCardCode = (code: string) => code.replace(/[-\s]/g, '').toUpperCase();
-export const formatCardCode = (code: string) => code.match(/.{1,4}/g)!.join('-');
 
 /** Recharge packages of the checkout page: price in yuan, coins, bonus coins. */
 export const PACKAGES: Package[] = [
