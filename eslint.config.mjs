@@ -109,5 +109,16 @@ function layerRules() {
       ignores: testFiles,
       rules: rule([platformDir]),
     },
+    {
+      // Service: route modules sit on top; only app.ts mounts them.
+      files: ['server/src/**/*.ts'],
+      ignores: ['server/src/routes/**', 'server/src/app.ts'],
+      rules: rule([
+        {
+          regex: '^(\\./|(\\.\\./)+)routes(/|$)',
+          message: 'modules below the routes import nothing from routes/.',
+        },
+      ]),
+    },
   ];
 }

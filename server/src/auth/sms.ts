@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { cstLocal } from '../context.js';
-import { isLoopback } from '../routes/dev.js';
+import { isLoopback } from '../net/loopback.js';
 import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { randomDigits, sha256 } from './crypto.js';
 

@@ -1,44 +1,34 @@
 // One-shot shaping of a user's next answer (development routes only).
+import { Type, type Static } from 'typebox';
 
-export interface AnswerShape {
-  text?: string;
-  chunks?: number;
-  delay_ms?: number;
-  estimate?: [number, number];
-  cost_warning_at?: number;
-  break_at?: number;
-  error_at?: number;
-  error?: { code: number; message: string };
-  final_cost?: number;
-  scene?: string;
-}
+const count = Type.Integer({ minimum: 0 });
 
-export const answerShapeSchema = {
-  type: 'object',
-  required: ['phone'],
-  properties: {
-    phone: { type: 'string', minLength: 1, maxLength: 32 },
-    text: { type: 'string', maxLength: 200_000 },
-    chunks: { type: 'integer', minimum: 1, maximum: 100_000 },
-    delay_ms: { type: 'integer', minimum: 0, maximum: 60_000 },
-    estimate: {
+export const answerShapeSchema = Type.Object({
+  phone: Type.String({ minLength: 1, maxLength: 32 }),
+  text: Type.Optional(Type.String({ maxLength: 200_000 })),
+  chunks: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  delay_ms: Type.Optional(Type.Integer({ minimum: 0, maximum: 60_000 })),
+  // A plain two-item array (not a tuple's prefixItems), as the wire has always been checked.
+  estimate: Type.Optional(
+    Type.Unsafe<[number, number]>({
       type: 'array',
       items: { type: 'number', minimum: 0 },
       minItems: 2,
       maxItems: 2,
-    },
-    cost_warning_at: { type: 'integer', minimum: 0 },
-    break_at: { type: 'integer', minimum: 0 },
-    error_at: { type: 'integer', minimum: 0 },
-    error: {
-      type: 'object',
-      required: ['code', 'message'],
-      properties: { code: { type: 'integer' }, message: { type: 'string', maxLength: 500 } },
-    },
-    final_cost: { type: 'number', minimum: 0 },
-    scene: { type: 'string', minLength: 1, maxLength: 64 },
-  },
-} as const;
+    }),
+  ),
+  cost_warning_at: Type.Optional(count),
+  break_at: Type.Optional(count),
+  error_at: Type.Optional(count),
+  error: Type.Optional(
+    Type.Object({ code: Type.Integer(), message: Type.String({ maxLength: 500 }) }),
+  ),
+  final_cost: Type.Optional(Type.Number({ minimum: 0 })),
+  scene: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+});
+
+/** How the next answer should go; every field optional. */
+export type AnswerShape = Omit<Static<typeof answerShapeSchema>, 'phone'>;
 
 /** Splits text into n pieces of near-equal length (by code point); fewer when text is short. */
 export function splitIntoChunks(text: string, n: number): string[] {

@@ -4,6 +4,11 @@ import { isoAt } from '../context.js';
 import { ApiError } from '../errors.js';
 import { creditRecharge } from '../wallet/ledger.js';
 
+export const CARD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+export const normalizeCardCode = (code: string) => code.replace(/[-\s]/g, '').toUpperCase();
+export const formatCardCode = (code: string) => code.match(/.{1,4}/g)!.join('-');
+
 const CARD_ERRORS = {
   missing: [2011, '卡密无效或不存在'],
   used: [2012, '该卡密已被使用'],
@@ -46,4 +51,23 @@ export function redeemCard(
     });
     return { faceValueCents: card.face_value_cents, afterCents };
   })();
+}
+
+export const cardExists = (ctx: ServiceContext, code: string): boolean =>
+  ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code = ?').get(code) !== undefined;
+
+/** Stores a new card (development set-up). */
+export function addCard(
+  ctx: ServiceContext,
+  code: string,
+  faceValueCents: number,
+  status: string,
+  expiresAt: string | null,
+): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO redeem_cards (code, face_value_cents, status, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    )
+    .run(code, faceValueCents, status, expiresAt, new Date(ctx.now()).toISOString());
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { toCoins, type ServiceContext } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
+import { nullable } from '../schema.js';
 import { setPassword, tokenFamilyOf, userById } from '../auth/accounts.js';
 import { clearPasswordAttempts, takePasswordAttempt } from '../auth/attempts.js';
 import { hashPassword, passwordProblem, sha256, verifyPassword } from '../auth/crypto.js';
@@ -83,7 +86,8 @@ const RISK_LEVELS = [
 ];
 
 export function accountRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/api/v1/user/me', async (request) => {
       const u = userById(ctx, request.userId)!;
       return ok({
@@ -100,17 +104,9 @@ export function accountRoutes(ctx: ServiceContext) {
       });
     });
 
-    app.patch<{ Body: { nickname: string } }>(
+    app.patch(
       '/api/v1/user/profile',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['nickname'],
-            properties: { nickname: { type: 'string', maxLength: 200 } },
-          },
-        },
-      },
+      { schema: { body: Type.Object({ nickname: Type.String({ maxLength: 200 }) }) } },
       async (request) => {
         const nickname = request.body.nickname.trim();
         if (Array.from(nickname).length > 16) throw badRequest('昵称最多 16 个字');
@@ -136,21 +132,15 @@ export function accountRoutes(ctx: ServiceContext) {
       return ok(sendSmsCode(ctx, request.log, u.phone, 'set_password'));
     });
 
-    app.post<{
-      Body: { new_password: string; current_password?: string | null; sms_code?: string | null };
-    }>(
+    app.post(
       '/api/v1/user/password',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['new_password'],
-            properties: {
-              new_password: { type: 'string', maxLength: 128 },
-              current_password: { type: ['string', 'null'], maxLength: 128 },
-              sms_code: { type: ['string', 'null'], maxLength: 16 },
-            },
-          },
+          body: Type.Object({
+            new_password: Type.String({ maxLength: 128 }),
+            current_password: Type.Optional(nullable(Type.String({ maxLength: 128 }))),
+            sms_code: Type.Optional(nullable(Type.String({ maxLength: 16 }))),
+          }),
         },
       },
       async (request) => {
@@ -183,18 +173,14 @@ export function accountRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { real_name: string; id_card: string } }>(
+    app.post(
       '/api/v1/user/real_name',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['real_name', 'id_card'],
-            properties: {
-              real_name: { type: 'string', maxLength: 64 },
-              id_card: { type: 'string', maxLength: 32 },
-            },
-          },
+          body: Type.Object({
+            real_name: Type.String({ maxLength: 64 }),
+            id_card: Type.String({ maxLength: 32 }),
+          }),
         },
       },
       async (request) => {
@@ -214,28 +200,19 @@ export function accountRoutes(ctx: ServiceContext) {
       ok({ questions: RISK_QUESTIONS }),
     );
 
-    app.post<{ Body: { answers: { question_id: number; option: string }[] } }>(
+    app.post(
       '/api/v1/user/submit_risk_assessment',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['answers'],
-            properties: {
-              answers: {
-                type: 'array',
-                maxItems: 50,
-                items: {
-                  type: 'object',
-                  required: ['question_id', 'option'],
-                  properties: {
-                    question_id: { type: 'integer' },
-                    option: { type: 'string', maxLength: 4 },
-                  },
-                },
-              },
-            },
-          },
+          body: Type.Object({
+            answers: Type.Array(
+              Type.Object({
+                question_id: Type.Integer(),
+                option: Type.String({ maxLength: 4 }),
+              }),
+              { maxItems: 50 },
+            ),
+          }),
         },
       },
       async (request) => {

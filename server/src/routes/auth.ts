@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { ApiError, ErrorCode, badRequest, ok } from '../errors.js';
+import { nullable, oneOf } from '../schema.js';
 import {
   issueSession,
   registerUser,
@@ -17,23 +20,19 @@ import { clearPasswordAttempts, takePasswordAttempt } from '../auth/attempts.js'
 const WECHAT_DEV_CODE = /^devwx_[A-Za-z0-9_-]{1,64}$/;
 
 const PURPOSES = ['login_phone_sms', 'reset_password'] as const;
-type Purpose = (typeof PURPOSES)[number];
 
-const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const str = (max: number) => Type.String({ maxLength: max });
+const optStr = (max: number) => Type.Optional(str(max));
+const token = (max: number) => Type.String({ minLength: 1, maxLength: max });
 
 export function authRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
-    app.post<{ Body: { phone: string; purpose: Purpose } }>(
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       '/api/v1/auth/sms_code',
       {
         config: { public: true },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['phone', 'purpose'],
-            properties: { phone: str(32), purpose: { type: 'string', enum: PURPOSES } },
-          },
-        },
+        schema: { body: Type.Object({ phone: str(32), purpose: oneOf(PURPOSES) }) },
       },
       async (request) => {
         const phone = checkPhone(request.body.phone);
@@ -42,21 +41,17 @@ export function authRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { phone: string; sms_code?: string; code?: string; invite_code?: string } }>(
+    app.post(
       '/api/v1/auth/login_phone_sms',
       {
         config: { public: true },
         schema: {
-          body: {
-            type: 'object',
-            required: ['phone'],
-            properties: {
-              phone: str(32),
-              sms_code: str(16),
-              code: str(16),
-              invite_code: { type: ['string', 'null'], maxLength: 32 },
-            },
-          },
+          body: Type.Object({
+            phone: str(32),
+            sms_code: optStr(16),
+            code: optStr(16),
+            invite_code: Type.Optional(nullable(str(32))),
+          }),
         },
       },
       async (request) => {
@@ -69,17 +64,11 @@ export function authRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { phone: string; password: string } }>(
+    app.post(
       '/api/v1/auth/login_phone_password',
       {
         config: { public: true },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['phone', 'password'],
-            properties: { phone: str(32), password: str(128) },
-          },
-        },
+        schema: { body: Type.Object({ phone: str(32), password: str(128) }) },
       },
       async (request) => {
         const phone = request.body.phone.trim();
@@ -103,21 +92,17 @@ export function authRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { phone: string; sms_code?: string; code?: string; new_password: string } }>(
+    app.post(
       '/api/v1/auth/password/reset',
       {
         config: { public: true },
         schema: {
-          body: {
-            type: 'object',
-            required: ['phone', 'new_password'],
-            properties: {
-              phone: str(32),
-              sms_code: str(16),
-              code: str(16),
-              new_password: str(128),
-            },
-          },
+          body: Type.Object({
+            phone: str(32),
+            sms_code: optStr(16),
+            code: optStr(16),
+            new_password: str(128),
+          }),
         },
       },
       async (request) => {
@@ -136,33 +121,15 @@ export function authRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { refresh_token: string } }>(
+    app.post(
       '/api/v1/auth/refresh',
-      {
-        config: { public: true },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['refresh_token'],
-            properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 256 } },
-          },
-        },
-      },
+      { config: { public: true }, schema: { body: Type.Object({ refresh_token: token(256) }) } },
       async (request) => ok(rotateRefreshToken(ctx, request.body.refresh_token)),
     );
 
-    app.post<{ Body: { code: string } }>(
+    app.post(
       '/api/v1/auth/login_wechat',
-      {
-        config: { public: true },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['code'],
-            properties: { code: { type: 'string', minLength: 1, maxLength: 128 } },
-          },
-        },
-      },
+      { config: { public: true }, schema: { body: Type.Object({ code: token(128) }) } },
       async (request) => {
         const code = request.body.code.trim();
         // Only the development SDK issues codes this service can check.

@@ -1,7 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { isoAt, toCents, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, notFound, ok } from '../errors.js';
+import { nullable, oneOf } from '../schema.js';
 import { userById, type UserRow } from '../auth/accounts.js';
 import { release, reserve, type Hold } from '../wallet/ledger.js';
 import {
@@ -26,37 +29,22 @@ import { personaById } from '../personas/catalogue.js';
 import { attachmentJson, ownedAttachment, type AttachmentRow } from '../uploads/attachments.js';
 import { ownedWindow } from '../windows/store.js';
 
-interface SendBody {
-  window_id: number;
-  content?: string;
-  mode?: ChatModeWire;
-  kol_id?: number | null;
-  attachment_ids?: string[] | null;
-  client_estimated_cost_accepted?: boolean;
-  max_cost_per_message?: number;
-}
-
 const MAX_ATTACHMENTS = 9;
 
-const sendSchema = {
-  body: {
-    type: 'object',
-    required: ['window_id'],
-    properties: {
-      window_id: { type: 'integer', minimum: 1 },
-      content: { type: 'string', maxLength: 8000 },
-      mode: { type: 'string', enum: ['standard', 'luxury'] },
-      kol_id: { type: ['integer', 'null'] },
-      attachment_ids: {
-        type: ['array', 'null'],
-        items: { type: 'string', maxLength: 64 },
-        maxItems: MAX_ATTACHMENTS,
-      },
-      client_estimated_cost_accepted: { type: 'boolean' },
-      max_cost_per_message: { type: 'number', exclusiveMinimum: 0, maximum: 1000 },
-    },
-  },
-} as const;
+const windowId = Type.Integer({ minimum: 1 });
+
+const sendBody = Type.Object({
+  window_id: windowId,
+  content: Type.Optional(Type.String({ maxLength: 8000 })),
+  mode: Type.Optional(oneOf(['standard', 'luxury'])),
+  kol_id: Type.Optional(nullable(Type.Integer())),
+  attachment_ids: Type.Optional(
+    nullable(Type.Array(Type.String({ maxLength: 64 }), { maxItems: MAX_ATTACHMENTS })),
+  ),
+  client_estimated_cost_accepted: Type.Optional(Type.Boolean()),
+  max_cost_per_message: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 1000 })),
+});
+type SendBody = Static<typeof sendBody>;
 
 /** The question of a send: its window, which must not be answering already, text, uploads, mode. */
 function readQuestion(ctx: ServiceContext, userId: number, body: SendBody) {
@@ -199,75 +187,64 @@ function logResumePoint(
 }
 
 export function chatRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
-    app.post<{ Body: SendBody }>(
-      '/api/v1/chat/send',
-      { schema: sendSchema },
-      async (request, reply) => {
-        const body = request.body;
-        const userId = request.userId;
-        const { window, content, attachmentIds, mode } = readQuestion(ctx, userId, body);
-        const lastEventId = request.headers['last-event-id'];
-        if (typeof lastEventId === 'string' && lastEventId) {
-          logResumePoint(ctx, request.log, window.id, lastEventId);
-        }
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.post('/api/v1/chat/send', { schema: { body: sendBody } }, async (request, reply) => {
+      const body = request.body;
+      const userId = request.userId;
+      const { window, content, attachmentIds, mode } = readQuestion(ctx, userId, body);
+      const lastEventId = request.headers['last-event-id'];
+      if (typeof lastEventId === 'string' && lastEventId) {
+        logResumePoint(ctx, request.log, window.id, lastEventId);
+      }
 
-        const { persona, style } = choosePersona(ctx, body.kol_id);
-        const attachments = ownAttachments(ctx, userId, attachmentIds);
-        const user = userById(ctx, userId)!;
-        const shape = shapeFor(ctx, user);
-        const price = priceAnswer(mode, shape, body.max_cost_per_message);
-        // Held until the answer ends: concurrent answers cannot spend the same coins.
-        const hold: Hold = reserve(ctx, userId, price.maxCents, {
-          principalCents: persona?.priceCents ?? 0,
-        });
-        if (shape) ctx.nextAnswers.delete(user.phone ?? '');
+      const { persona, style } = choosePersona(ctx, body.kol_id);
+      const attachments = ownAttachments(ctx, userId, attachmentIds);
+      const user = userById(ctx, userId)!;
+      const shape = shapeFor(ctx, user);
+      const price = priceAnswer(mode, shape, body.max_cost_per_message);
+      // Held until the answer ends: concurrent answers cannot spend the same coins.
+      const hold: Hold = reserve(ctx, userId, price.maxCents, {
+        principalCents: persona?.priceCents ?? 0,
+      });
+      if (shape) ctx.nextAnswers.delete(user.phone ?? '');
 
-        const history = recentHistory(ctx, window.id);
-        const messageId = storeHeld(ctx, hold, {
-          windowId: window.id,
-          content,
-          attachmentsJson:
-            attachments.length > 0 ? JSON.stringify(attachments.map(attachmentJson)) : null,
+      const history = recentHistory(ctx, window.id);
+      const messageId = storeHeld(ctx, hold, {
+        windowId: window.id,
+        content,
+        attachmentsJson:
+          attachments.length > 0 ? JSON.stringify(attachments.map(attachmentJson)) : null,
+        mode,
+        at: isoAt(ctx.now()),
+      });
+
+      const plan: AnswerPlan = {
+        userId,
+        windowId: window.id,
+        messageId,
+        mode,
+        persona,
+        estimate: price.estimate,
+        capCents: price.capCents,
+        hold,
+        thresholdCents: user.cost_threshold_cents,
+        shape,
+        request: {
+          question: content,
           mode,
-          at: isoAt(ctx.now()),
-        });
-
-        const plan: AnswerPlan = {
-          userId,
-          windowId: window.id,
-          messageId,
-          mode,
-          persona,
-          estimate: price.estimate,
-          capCents: price.capCents,
-          hold,
-          thresholdCents: user.cost_threshold_cents,
-          shape,
-          request: {
-            question: content,
-            mode,
-            history,
-            persona: persona ? { name: persona.name, style } : null,
-            attachments: attachments.map((a) => ({ kind: a.kind, filename: a.filename })),
-          },
-        };
-        const sink = openEventStream(request, reply, { windowId: window.id, messageId });
-        startRun(ctx, plan, sink, request.log);
-      },
-    );
-
-    app.post<{ Body: { window_id: number } }>(
-      '/api/v1/chat/abort',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['window_id'],
-            properties: { window_id: { type: 'integer', minimum: 1 } },
-          },
+          history,
+          persona: persona ? { name: persona.name, style } : null,
+          attachments: attachments.map((a) => ({ kind: a.kind, filename: a.filename })),
         },
-      },
+      };
+      const sink = openEventStream(request, reply, { windowId: window.id, messageId });
+      startRun(ctx, plan, sink, request.log);
+    });
+
+    app.post(
+      '/api/v1/chat/abort',
+      { schema: { body: Type.Object({ window_id: windowId }) } },
       async (request) => {
         const window = ownedWindow(ctx, request.userId, request.body.window_id);
         const run = await ctx.runs.abort(window.id);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createHash, randomInt } from 'node:crypto';
 import { join } from 'node:path';
@@ -6,27 +8,34 @@ import type { ServiceContext } from '../context.js';
 import { toCents, toCoins } from '../context.js';
 import { ApiError, ErrorCode, badRequest, fail, notFound, ok } from '../errors.js';
 import { userByPhone } from '../auth/accounts.js';
-import { answerShapeSchema, type AnswerShape } from '../chat/shape.js';
+import { answerShapeSchema } from '../chat/shape.js';
 import { creditRecharge, CREDIT_TYPES } from '../wallet/ledger.js';
-import { CARD_ALPHABET, formatCardCode, normalizeCardCode } from './recharge.js';
-import { DEFAULT_VIDEO_SHAPE, videoShapesOf, type VideoStatus } from '../creation/video_shapes.js';
-import { DEFAULT_MANIFEST, downloadsDir, writeManifest, type VersionManifest } from './version.js';
-
-export function isLoopback(ip: string | undefined): boolean {
-  if (!ip) return false;
-  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
+import {
+  addCard,
+  CARD_ALPHABET,
+  cardExists,
+  formatCardCode,
+  normalizeCardCode,
+} from '../recharge/cards.js';
+import { oneOf } from '../schema.js';
+import { isLoopback } from '../net/loopback.js';
+import { DEFAULT_VIDEO_SHAPE, videoShapesOf } from '../creation/video_shapes.js';
+import {
+  DEFAULT_MANIFEST,
+  downloadsDir,
+  writeManifest,
+  type VersionManifest,
+} from '../version/manifest.js';
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
-interface ManifestBody extends Partial<VersionManifest> {
-  apk_base64?: string;
-}
+const phone = Type.String({ minLength: 1, maxLength: 32 });
+const build = Type.Optional(Type.Integer({ minimum: 0, maximum: 999_999_999 }));
 
 /** Development-only helpers for local runs and browser tests; loopback peers only. */
 export function devRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', async (request, reply) => {
       if (!isLoopback(request.socket.remoteAddress ?? request.ip)) {
         return reply.status(403).send(fail(ErrorCode.forbidden, '仅允许本机访问'));
@@ -35,32 +44,24 @@ export function devRoutes(ctx: ServiceContext) {
 
     app.get('/__dev/health', async () => ok({ status: 'ready', dev_mode: true }));
 
-    app.post<{ Body: AnswerShape & { phone: string } }>(
-      '/__dev/next_answer',
-      { schema: { body: answerShapeSchema } },
-      async (request) => {
-        const { phone, ...shape } = request.body;
-        if (shape.estimate && shape.estimate[0] > shape.estimate[1]) {
-          throw badRequest('estimate 的下限不能大于上限');
-        }
-        ctx.nextAnswers.set(phone.trim(), shape);
-        return ok({ phone: phone.trim(), shape });
-      },
-    );
+    app.post('/__dev/next_answer', { schema: { body: answerShapeSchema } }, async (request) => {
+      const { phone, ...shape } = request.body;
+      if (shape.estimate && shape.estimate[0] > shape.estimate[1]) {
+        throw badRequest('estimate 的下限不能大于上限');
+      }
+      ctx.nextAnswers.set(phone.trim(), shape);
+      return ok({ phone: phone.trim(), shape });
+    });
 
-    app.post<{ Body: { phone: string; amount: number; type?: string } }>(
+    app.post(
       '/__dev/credit',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['phone', 'amount'],
-            properties: {
-              phone: { type: 'string', minLength: 1, maxLength: 32 },
-              amount: { type: 'number', exclusiveMinimum: 0, maximum: 10_000_000 },
-              type: { type: 'string', enum: CREDIT_TYPES },
-            },
-          },
+          body: Type.Object({
+            phone,
+            amount: Type.Number({ exclusiveMinimum: 0, maximum: 10_000_000 }),
+            type: Type.Optional(oneOf(CREDIT_TYPES)),
+          }),
         },
       },
       async (request) => {
@@ -79,23 +80,20 @@ export function devRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: ManifestBody }>(
+    app.post(
       '/__dev/app_version',
       {
         bodyLimit: 200 * 1024 * 1024,
         schema: {
-          body: {
-            type: 'object',
-            properties: {
-              latest_build: { type: 'integer', minimum: 0, maximum: 999_999_999 },
-              latest_version: { type: 'string', maxLength: 64 },
-              apk_url: { type: 'string', maxLength: 2000 },
-              min_build: { type: 'integer', minimum: 0, maximum: 999_999_999 },
-              notes: { type: 'string', maxLength: 10_000 },
-              apk_sha256: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
-              apk_base64: { type: 'string' },
-            },
-          },
+          body: Type.Object({
+            latest_build: build,
+            latest_version: Type.Optional(Type.String({ maxLength: 64 })),
+            apk_url: Type.Optional(Type.String({ maxLength: 2000 })),
+            min_build: build,
+            notes: Type.Optional(Type.String({ maxLength: 10_000 })),
+            apk_sha256: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
+            apk_base64: Type.Optional(Type.String()),
+          }),
         },
       },
       async (request) => {
@@ -116,21 +114,16 @@ export function devRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{
-      Body: { face_value?: number; code?: string; status?: string; expires_at?: string };
-    }>(
+    app.post(
       '/__dev/redeem_card',
       {
         schema: {
-          body: {
-            type: 'object',
-            properties: {
-              face_value: { type: 'number', exclusiveMinimum: 0, maximum: 100_000 },
-              code: { type: 'string', maxLength: 32 },
-              status: { type: 'string', enum: ['active', 'used', 'void'] },
-              expires_at: { type: 'string', format: 'date-time' },
-            },
-          },
+          body: Type.Object({
+            face_value: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 100_000 })),
+            code: Type.Optional(Type.String({ maxLength: 32 })),
+            status: Type.Optional(oneOf(['active', 'used', 'void'])),
+            expires_at: Type.Optional(Type.String({ format: 'date-time' })),
+          }),
         },
       },
       async (request) => {
@@ -139,7 +132,7 @@ export function devRoutes(ctx: ServiceContext) {
         if (b.code !== undefined && !/^[A-HJKMNP-Z2-9]{16}$/.test(code)) {
           throw badRequest('code 必须是 16 位卡密字符（不含 0/O/1/I/L）');
         }
-        while (!code || ctx.db.prepare('SELECT 1 FROM redeem_cards WHERE code = ?').get(code)) {
+        while (!code || cardExists(ctx, code)) {
           if (b.code !== undefined) throw badRequest('该卡密已存在');
           code = Array.from(
             { length: 16 },
@@ -147,44 +140,29 @@ export function devRoutes(ctx: ServiceContext) {
           ).join('');
         }
         const face = toCents(b.face_value ?? 50);
-        ctx.db
-          .prepare(
-            `INSERT INTO redeem_cards (code, face_value_cents, status, expires_at, created_at)
-             VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(
-            code,
-            face,
-            b.status ?? 'active',
-            b.expires_at ?? null,
-            new Date(ctx.now()).toISOString(),
-          );
+        addCard(ctx, code, face, b.status ?? 'active', b.expires_at ?? null);
         return ok({ code: formatCardCode(code), face_value: toCoins(face) });
       },
     );
 
-    app.post<{
-      Body: { phone: string; statuses?: VideoStatus[]; step_ms?: number; error?: string };
-    }>(
+    app.post(
       '/__dev/next_video_task',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['phone'],
-            additionalProperties: false,
-            properties: {
-              phone: { type: 'string', minLength: 1, maxLength: 32 },
-              statuses: {
-                type: 'array',
-                minItems: 1,
-                maxItems: 50,
-                items: { type: 'string', enum: ['transcribing', 'polishing', 'done', 'failed'] },
-              },
-              step_ms: { type: 'integer', minimum: 1, maximum: 600_000 },
-              error: { type: 'string', minLength: 1, maxLength: 200 },
+          body: Type.Object(
+            {
+              phone,
+              statuses: Type.Optional(
+                Type.Array(oneOf(['transcribing', 'polishing', 'done', 'failed']), {
+                  minItems: 1,
+                  maxItems: 50,
+                }),
+              ),
+              step_ms: Type.Optional(Type.Integer({ minimum: 1, maximum: 600_000 })),
+              error: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
             },
-          },
+            { additionalProperties: false },
+          ),
         },
       },
       async (request) => {

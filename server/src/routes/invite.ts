@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
 import { cstLocal, toCoins } from '../context.js';
 import { ok } from '../errors.js';
@@ -15,7 +16,8 @@ const maskName = (nickname: string) => {
 };
 
 export function inviteRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/api/v1/invite/my_code', async (request) => {
       const u = userById(ctx, request.userId)!;
       const origin = `${request.protocol}://${request.host}`;
@@ -43,7 +45,7 @@ export function inviteRoutes(ctx: ServiceContext) {
       });
     });
 
-    app.get<{ Querystring: { page: number; page_size: number } }>(
+    app.get(
       '/api/v1/invite/invitees',
       {
         schema: {

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { notFound, ok } from '../errors.js';
@@ -7,7 +9,8 @@ import { availablePrincipalCents } from '../wallet/ledger.js';
 import { allPersonas, personaById } from '../personas/catalogue.js';
 
 export function personaRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.post('/api/v1/persona/list', { schema: { body: anyObject } }, async () => {
       const rows = allPersonas(ctx);
       return ok({
@@ -21,17 +24,9 @@ export function personaRoutes(ctx: ServiceContext) {
       });
     });
 
-    app.post<{ Body: { kol_id: number } }>(
+    app.post(
       '/api/v1/persona/confirm',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['kol_id'],
-            properties: { kol_id: { type: 'integer' } },
-          },
-        },
-      },
+      { schema: { body: Type.Object({ kol_id: Type.Integer() }) } },
       async (request) => {
         const p = personaById(ctx, request.body.kol_id);
         if (!p) throw notFound('分析视角');

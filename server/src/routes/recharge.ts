@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, ok } from '../errors.js';
 import { anyObject } from './schemas.js';
 import { randomToken } from '../auth/crypto.js';
 import { totalCents } from '../wallet/ledger.js';
-import { cardError, isCardError, redeemCard } from '../recharge/cards.js';
+import { cardError, isCardError, normalizeCardCode, redeemCard } from '../recharge/cards.js';
 import {
   HANDOFF_TTL_MS,
   handoffUser,
@@ -18,13 +20,9 @@ import {
 
 export { HANDOFF_TTL_MS, ORDER_TTL_MS } from '../recharge/orders.js';
 
-export const CARD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CARD_PATTERN = /^[A-HJKMNP-Z2-9]{16}$/;
 export const REDEEM_MAX_FAILURES = 10;
 const REDEEM_WINDOW_MS = 60 * 60_000;
-
-export const normalizeCardCode = (code: string) => code.replace(/[-\s]/g, '').toUpperCase();
-export const formatCardCode = (code: string) => code.match(/.{1,4}/g)!.join('-');
 
 /** Recharge packages of the checkout page: price in yuan, coins, bonus coins. */
 export const PACKAGES: Package[] = [
@@ -84,24 +82,17 @@ const orderPath = (id: string) => `/pay/orders?o=${id}`;
 
 export function rechargeRoutes(ctx: ServiceContext) {
   const redeemFailures = new Map<number, number[]>();
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 4096 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    app.post<{ Body: { code: string } }>(
+    app.post(
       '/api/v1/wallet/redeem_card',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['code'],
-            properties: { code: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
+      { schema: { body: Type.Object({ code: Type.String({ maxLength: 64 }) }) } },
       async (request) => {
         const userId = request.userId;
         const since = ctx.now() - REDEEM_WINDOW_MS;

@@ -3,11 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
 import { ErrorCode, fail, ok } from '../errors.js';
-import { readManifest } from '../version/manifest.js';
-
-export { DEFAULT_MANIFEST, writeManifest, type VersionManifest } from '../version/manifest.js';
-
-export const downloadsDir = (ctx: ServiceContext) => join(ctx.dataDir, 'downloads');
+import { downloadsDir, readManifest } from '../version/manifest.js';
 
 export function versionRoutes(ctx: ServiceContext) {
   return async function routes(app: FastifyInstance) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
 import { cstLocal, toCoins } from '../context.js';
 import { ok } from '../errors.js';
@@ -8,12 +9,13 @@ import { pagedAnswer, pageQuery } from './schemas.js';
 import { billsPage } from '../wallet/bills.js';
 
 export function walletRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/api/v1/balance/me', async (request) =>
       ok(balanceJson(userById(ctx, request.userId)!)),
     );
 
-    app.get<{ Querystring: { page: number; page_size: number } }>(
+    app.get(
       '/api/v1/bills',
       {
         schema: {

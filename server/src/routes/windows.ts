@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { cstLocal, toCoins } from '../context.js';
 import { badRequest, ok } from '../errors.js';
 import { idParams, pagedAnswer, paging } from './schemas.js';
+import { nullable, oneOf } from '../schema.js';
 import {
   createWindow,
   finishedMessages,
@@ -49,19 +52,20 @@ function cleanTitle(title: string): string {
   return t;
 }
 
+const title = Type.String({ maxLength: 200 });
+const mode = oneOf(['standard', 'luxury']);
+
 export function windowRoutes(ctx: ServiceContext) {
-  return async function routes(app: FastifyInstance) {
-    app.get<{ Querystring: { include_archived: boolean; page: number; page_size: number } }>(
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.get(
       '/api/v1/windows',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              include_archived: { type: 'boolean', default: false },
-              ...paging(50, 100),
-            },
-          },
+          querystring: Type.Object({
+            include_archived: Type.Boolean({ default: false }),
+            ...paging(50, 100),
+          }),
         },
       },
       async (request) => {
@@ -71,17 +75,11 @@ export function windowRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { title?: string; mode?: string } | undefined }>(
+    app.post(
       '/api/v1/windows',
       {
         schema: {
-          body: {
-            type: ['object', 'null'],
-            properties: {
-              title: { type: 'string', maxLength: 200 },
-              mode: { type: 'string', enum: ['standard', 'luxury'] },
-            },
-          },
+          body: nullable(Type.Object({ title: Type.Optional(title), mode: Type.Optional(mode) })),
         },
       },
       async (request) => {
@@ -92,23 +90,19 @@ export function windowRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.patch<{
-      Params: { id: number };
-      Body: { title?: string; mode?: string; is_archived?: boolean };
-    }>(
+    app.patch(
       '/api/v1/windows/:id',
       {
         schema: {
           params: idParams,
-          body: {
-            type: 'object',
-            minProperties: 1,
-            properties: {
-              title: { type: 'string', maxLength: 200 },
-              mode: { type: 'string', enum: ['standard', 'luxury'] },
-              is_archived: { type: 'boolean' },
+          body: Type.Object(
+            {
+              title: Type.Optional(title),
+              mode: Type.Optional(mode),
+              is_archived: Type.Optional(Type.Boolean()),
             },
-          },
+            { minProperties: 1 },
+          ),
         },
       },
       async (request) => {
@@ -121,18 +115,9 @@ export function windowRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Params: { id: number }; Body: { pinned: boolean } }>(
+    app.post(
       '/api/v1/windows/:id/pin',
-      {
-        schema: {
-          params: idParams,
-          body: {
-            type: 'object',
-            required: ['pinned'],
-            properties: { pinned: { type: 'boolean' } },
-          },
-        },
-      },
+      { schema: { params: idParams, body: Type.Object({ pinned: Type.Boolean() }) } },
       async (request) => {
         const w = ownedWindow(ctx, request.userId, request.params.id);
         return ok(windowJson(pinWindow(ctx, w, request.body.pinned)));
@@ -141,14 +126,9 @@ export function windowRoutes(ctx: ServiceContext) {
 
     // Page 1 holds the newest page_size messages, oldest first; page 2 the ones before them.
     // Finished messages only; "writing" is the answer in progress, if any.
-    app.get<{ Params: { id: number }; Querystring: { page: number; page_size: number } }>(
+    app.get(
       '/api/v1/windows/:id/messages',
-      {
-        schema: {
-          params: idParams,
-          querystring: { type: 'object', properties: paging(100, 200) },
-        },
-      },
+      { schema: { params: idParams, querystring: Type.Object(paging(100, 200)) } },
       async (request) => {
         const w = ownedWindow(ctx, request.userId, request.params.id);
         const { page, page_size } = request.query;

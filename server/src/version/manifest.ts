@@ -1,5 +1,9 @@
 // The app version manifest the update check reads, one row.
+import { join } from 'node:path';
 import type { ServiceContext } from '../context.js';
+
+/** Where uploaded APK files are kept and served from. */
+export const downloadsDir = (ctx: ServiceContext) => join(ctx.dataDir, 'downloads');
 
 export interface VersionManifest {
   latest_build: number;

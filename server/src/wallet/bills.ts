@@ -28,3 +28,12 @@ export function billsPage(
     pageSize,
   );
 }
+
+/** The id of the bill the current transaction wrote last (call right after a credit or debit). */
+export const lastBillId = (ctx: ServiceContext): number =>
+  (ctx.db.prepare('SELECT last_insert_rowid() AS id').get() as { id: number }).id;
+
+/** Points a bill at the record it paid for. */
+export function linkBill(ctx: ServiceContext, billId: number, refId: number): void {
+  ctx.db.prepare('UPDATE bills SET ref_id = ? WHERE id = ?').run(refId, billId);
+}
