@@ -81,6 +81,7 @@ function layout() {
   });
   return {
     top: () => top,
+    max,
     rowTop: (n: number) => slots().findIndex((s) => s.dataset.messageId === `db_${n}`) * ROW,
   };
 }
@@ -113,7 +114,7 @@ const marked = () =>
 
 describe('a pending search target', () => {
   it.each([
-    { name: 'shown at open: no page loaded', total: 20, shown: 20, n: 12, loads: 0 },
+    { name: 'shown at open, by the bottom: no page loaded', total: 20, shown: 20, n: 19, loads: 0 },
     {
       name: 'outside the newest 100: older pages until shown',
       total: 250,
@@ -126,7 +127,7 @@ describe('a pending search target', () => {
     const { c, geo } = open(chat, { windowId: WINDOW, messageId: n });
     await vi.waitFor(() => expect(marked()).toEqual([`db_${n}`]));
     expect(chat.loadOlder).toHaveBeenCalledTimes(loads);
-    expect(geo.top()).toBe(geo.rowTop(n) - (VIEW - ROW) / 2);
+    expect(geo.top()).toBe(Math.min(geo.rowTop(n) - (VIEW - ROW) / 2, geo.max()));
     expect(c.read(searchTargetProvider).getState()).toBeNull();
 
     // the bottom is no longer followed: a new message leaves the reader where they are
@@ -135,6 +136,7 @@ describe('a pending search target', () => {
       chat.store.setState({ messages: [...chat.store.getState().messages, ...msgs(900, 901)] }),
     );
     expect(geo.top()).toBe(at);
+    expect(geo.max()).toBeGreaterThan(at);
   });
 
   it.each([
