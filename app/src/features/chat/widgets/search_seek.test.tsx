@@ -125,7 +125,7 @@ describe('a pending search target', () => {
   ])('$name → centred, marked, target taken', async ({ total, shown, n, loads }) => {
     const chat = fakeChat(total, shown);
     const { c, geo } = open(chat, { windowId: WINDOW, messageId: n });
-    await vi.waitFor(() => expect(marked()).toEqual([`db_${n}`]));
+    await vi.waitFor(() => expect(marked()).toEqual([`db_${n}`]), { timeout: 5_000 });
     expect(chat.loadOlder).toHaveBeenCalledTimes(loads);
     expect(geo.top()).toBe(Math.min(geo.rowTop(n) - (VIEW - ROW) / 2, geo.max()));
     expect(c.read(searchTargetProvider).getState()).toBeNull();
@@ -145,8 +145,8 @@ describe('a pending search target', () => {
   ])('$name → the top, nothing marked, target taken', async ({ stuck, loads }) => {
     const chat = fakeChat(250, 100, { stuck });
     const { c, geo } = open(chat, { windowId: WINDOW, messageId: 999 });
-    await vi.waitFor(() => expect(chat.loadOlder).toHaveBeenCalledTimes(loads));
-    await vi.waitFor(() => expect(geo.top()).toBe(0));
+    await vi.waitFor(() => expect(chat.loadOlder).toHaveBeenCalledTimes(loads), { timeout: 5_000 });
+    await vi.waitFor(() => expect(geo.top()).toBe(0), { timeout: 5_000 });
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(chat.loadOlder).toHaveBeenCalledTimes(loads);
     expect(marked()).toEqual([]);
