@@ -78,7 +78,11 @@ describe('search page', () => {
     // the tap's navigation needs Ionic's router; the browser test covers it
     openSearchHit(c, hit);
     expect(c.read(currentWindowIdProvider).getState()).toBe(-3);
-    expect(c.read(searchTargetProvider).getState()).toEqual({ windowId: -3, sequenceId: 12 });
+    expect(c.read(searchTargetProvider).getState()).toEqual({
+      windowId: -3,
+      sequenceId: 12,
+      messageId: 7,
+    });
   });
 
   it('names the query that found nothing and drops an answer to an older query', async () => {

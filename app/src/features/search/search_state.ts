@@ -15,6 +15,8 @@ export const SEARCH_RESULT_LIMIT = 50;
 export interface SearchTarget {
   readonly windowId: number;
   readonly sequenceId: number;
+  /** The stored message's local id. */
+  readonly messageId: number;
 }
 
 export const searchTargetProvider = provider<StoreApi<SearchTarget | null>>(
@@ -32,7 +34,7 @@ export type SearchState =
 /** Selects the hit's window for the chat tab and records the message to show there. */
 export function openSearchHit(c: Container, hit: SearchHit): void {
   c.read(searchTargetProvider).setState(
-    { windowId: hit.windowId, sequenceId: hit.sequenceId },
+    { windowId: hit.windowId, sequenceId: hit.sequenceId, messageId: hit.messageId },
     true,
   );
   c.read(currentWindowIdProvider).setState(hit.windowId, true);

@@ -24,6 +24,7 @@ import { _MessageBubble, preloadMarkdown } from './message_bubble';
 import { _Empty } from './mode_widgets';
 import { PersonaSheet, _PersonaBar, usePersonaConfirm } from './persona_widgets';
 import { _ErrorBar, _EstimateBanner, _ScrollDownButton } from './status_bars';
+import { useSearchSeek, type ListFocus } from './search_seek';
 import './chat.css';
 
 // The markdown renderer stays its own chunk; it starts loading at boot, so that a window with
@@ -66,6 +67,9 @@ function maxScroll(el: HTMLElement): number {
 /** Within this distance of the top, the reader asks for the page above. */
 export const LOAD_OLDER_PX = 120;
 
+/** How long a message brought into view from a search stays marked. */
+export const FOUND_MARK_MS = 2400;
+
 /** The older pages of a window as the list sees them. */
 export interface OlderPages {
   readonly hasOlder: boolean;
@@ -103,9 +107,12 @@ function OlderRow({ loading }: { loading: boolean }) {
 export const _MessageList = memo(function MessageList({
   messages,
   older,
+  focus,
 }: {
   messages: readonly ChatMessage[];
   older?: OlderPages;
+  /** A message to bring into view and mark (null: the top); the bottom is no longer followed. */
+  focus?: ListFocus | null;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -124,6 +131,9 @@ export const _MessageList = memo(function MessageList({
   const showRow = older?.hasOlder === true;
   const first = messages.length > 0 ? messages[0].id : undefined;
   const firstRef = useRef(first);
+  // Set once a search target was brought into view: until the reader returns to the bottom.
+  const hold = useRef(false);
+  const [found, setFound] = useState<string | null>(null);
 
   const see = useCallback(() => {
     const el = ref.current;
@@ -134,7 +144,7 @@ export const _MessageList = memo(function MessageList({
   const stick = useCallback(() => {
     const el = ref.current;
     if (!el || el.clientHeight === 0) return;
-    if (lastMax.current - el.scrollTop <= FOLLOW_BOTTOM_PX) {
+    if (!hold.current && lastMax.current - el.scrollTop <= FOLLOW_BOTTOM_PX) {
       el.scrollTop = maxScroll(el);
       ownTop.current = el.scrollTop;
       lastMax.current = maxScroll(el);
@@ -170,6 +180,7 @@ export const _MessageList = memo(function MessageList({
     if (ownTop.current !== null && Math.abs(el.scrollTop - ownTop.current) < 1) return;
     ownTop.current = null;
     lastMax.current = maxScroll(el);
+    if (hold.current && maxScroll(el) - el.scrollTop <= FOLLOW_BOTTOM_PX) hold.current = false;
     const a = maxScroll(el) - el.scrollTop > AWAY_FROM_BOTTOM_PX;
     if (a !== awayRef.current) {
       awayRef.current = a;
@@ -203,6 +214,37 @@ export const _MessageList = memo(function MessageList({
 
   useLayoutEffect(stick, [messages, stick]);
 
+  // A search target: centred (or at the top when taller than the list), then marked a while.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const content = contentRef.current;
+    if (!focus || !el || !content) return;
+    hold.current = true;
+    let top = 0;
+    const node =
+      focus.messageId === null
+        ? null
+        : Array.from(content.children).find(
+            (n): n is HTMLElement =>
+              n instanceof HTMLElement && n.dataset.messageId === focus.messageId,
+          );
+    if (node) {
+      const at = el.scrollTop + node.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      top = at - Math.max(0, (el.clientHeight - node.offsetHeight) / 2);
+    }
+    el.scrollTop = Math.max(0, Math.min(top, maxScroll(el)));
+    ownTop.current = el.scrollTop;
+    lastMax.current = maxScroll(el);
+    see();
+    const a = maxScroll(el) - el.scrollTop > AWAY_FROM_BOTTOM_PX;
+    awayRef.current = a;
+    setAway(a);
+    if (!node) return;
+    setFound(focus.messageId);
+    const t = setTimeout(() => setFound(null), FOUND_MARK_MS);
+    return () => clearTimeout(t);
+  }, [focus, see]);
+
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(stick);
@@ -231,7 +273,14 @@ export const _MessageList = memo(function MessageList({
         <div className="qt-message-content" ref={contentRef}>
           {showRow ? <OlderRow loading={older?.loadingOlder === true} /> : null}
           {messages.map((m) => (
-            <_MessageBubble key={m.id} message={m} />
+            <div
+              key={m.id}
+              className={m.id === found ? 'qt-msg-slot qt-msg-found' : 'qt-msg-slot'}
+              data-message-id={m.id}
+              data-found={m.id === found ? 'true' : undefined}
+            >
+              <_MessageBubble message={m} />
+            </div>
           ))}
         </div>
       </div>
@@ -303,6 +352,7 @@ function ChatBody({
     [hasOlder, loadingOlder, notifier],
   );
   const persona = usePersonaConfirm(isMounted);
+  const focus = useSearchSeek(c, windowId, notifier, state.messages.length > 0);
 
   const enabled =
     state.phase !== ChatStreamPhase.streaming && state.phase !== ChatStreamPhase.pendingUserConfirm;
@@ -370,7 +420,7 @@ function ChatBody({
         {state.messages.length === 0 ? (
           <_Empty selected={state.mode} onChange={(m) => notifier.setMode(m)} />
         ) : (
-          <_MessageList key={windowId} messages={state.messages} older={older} />
+          <_MessageList key={windowId} messages={state.messages} older={older} focus={focus} />
         )}
       </div>
       {state.lastError ? <_ErrorBar message={userMessage(state.lastError)} /> : null}
