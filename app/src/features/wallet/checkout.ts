@@ -1,8 +1,6 @@
 // Opening the web checkout outside the app, and fetching the balance and bills again when the
 // user comes back from it.
-import { AppLauncher } from '@capacitor/app-launcher';
-import { App as CapacitorApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { nativePlatform } from '../../core/platform/native_platform';
 import { provider, type Container } from '../../core/state/container';
 import { invalidateQuery } from '../../core/state/query';
 import { _balanceProvider, _billsProvider, appBarBalanceProvider } from './balance_providers';
@@ -17,9 +15,9 @@ export type ExternalOpener = (url: string) => Promise<boolean>;
 
 export const openExternal: ExternalOpener = async (url) => {
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (nativePlatform().isNative()) {
       // An ACTION_VIEW intent: the system browser, not a view inside the app.
-      return (await AppLauncher.openUrl({ url })).completed;
+      return await nativePlatform().launchUrl(url);
     }
     // Opened without "noopener" only so that a blocked tab can be told apart; the new tab is
     // cut off from this one before it loads anything.
@@ -78,7 +76,7 @@ export class CheckoutReturnWatch {
     if (this.env.native()) {
       let removed = false;
       let remove: (() => void) | null = null;
-      void CapacitorApp.addListener('resume', () => this.returned()).then((h) => {
+      void nativePlatform().onResume(() => this.returned()).then((h) => {
         if (removed) void h.remove();
         else remove = () => void h.remove();
       });
@@ -107,7 +105,7 @@ export const checkoutReturnWatchProvider = provider(
         void invalidateQuery(c, _billsProvider);
       },
       {
-        native: () => Capacitor.isNativePlatform(),
+        native: () => nativePlatform().isNative(),
         doc: () => (typeof document !== 'undefined' ? document : undefined),
         now: () => Date.now(),
       },
