@@ -2,8 +2,8 @@
 // user comes back from it.
 import { nativePlatform } from '../../core/platform/native_platform';
 import { provider, type Container } from '../../core/state/container';
-import { invalidateQuery } from '../../core/state/query';
-import { _balanceProvider, _billsProvider, appBarBalanceProvider } from './balance_providers';
+import { invalidateKey, invalidateQuery } from '../../core/state/query';
+import { appBarBalanceProvider, balanceKeys } from './balance_providers';
 
 /** The checkout address: the API base URL, "/pay/?t=" and the token as it came. */
 export function _checkoutUrl(apiBaseUrl: string, token: string): string {
@@ -101,8 +101,7 @@ export const checkoutReturnWatchProvider = provider(
     new CheckoutReturnWatch(
       () => {
         void invalidateQuery(c, appBarBalanceProvider);
-        void invalidateQuery(c, _balanceProvider);
-        void invalidateQuery(c, _billsProvider);
+        void invalidateKey(c, balanceKeys.wallet);
       },
       {
         native: () => nativePlatform().isNative(),
