@@ -76,10 +76,12 @@ export class CheckoutReturnWatch {
     if (this.env.native()) {
       let removed = false;
       let remove: (() => void) | null = null;
-      void nativePlatform().onResume(() => this.returned()).then((h) => {
-        if (removed) void h.remove();
-        else remove = () => void h.remove();
-      });
+      void nativePlatform()
+        .onResume(() => this.returned())
+        .then((h) => {
+          if (removed) void h.remove();
+          else remove = () => void h.remove();
+        });
       return () => {
         removed = true;
         remove?.();
