@@ -94,22 +94,6 @@ function layerRules() {
       rules: rule([platformDir, nativeInFeatures]),
     },
     {
-      // Native plugin imports still in feature files: the auth landing, compliance and media
-      // picker files are being changed elsewhere; the others are not moved yet. Each should get
-      // its calls from a platform/ module through app/, then leave this list.
-      files: [
-        'app/src/features/auth/auth_landing_page.tsx',
-        'app/src/features/compliance/legal_agreement_text.tsx',
-        'app/src/features/compliance/privacy_consent_page.tsx',
-        'app/src/features/chat/media_pickers.ts',
-        'app/src/features/wallet/checkout.ts',
-        'app/src/features/export/export_conversation.ts',
-        'app/src/features/info/about_page.tsx',
-      ],
-      ignores: testFiles,
-      rules: rule([platformDir]),
-    },
-    {
       // Service: route modules sit on top; only app.ts mounts them.
       files: ['server/src/**/*.ts'],
       ignores: ['server/src/routes/**', 'server/src/app.ts'],

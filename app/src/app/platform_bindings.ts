@@ -1,5 +1,6 @@
 // The platform services the data layer and the features are given at start-up: they declare
 // what they need, this module binds the concrete SDK layers to it.
+import { bindNativePlatform } from '../core/platform/native_platform';
 import { override, type Override } from '../core/state/container';
 import { appleSignInProvider, wechatLoginProvider } from '../data/repositories/auth_repository';
 import { localFileReader, localFileReaderProvider } from '../data/repositories/upload_repository';
@@ -8,7 +9,7 @@ import {
   AppleAuthService,
   appleAuthServiceProvider,
 } from '../platform/apple_auth/apple_auth_service';
-import { webUrlOfFile } from '../platform/app_platform';
+import { capacitorPlatform, webUrlOfFile } from '../platform/app_platform';
 import { createUpdatePlatform } from '../platform/update/update_platform';
 import {
   createWechatService,
@@ -22,7 +23,9 @@ export interface PlatformServices {
   readonly apple: AppleAuthService;
 }
 
+/** Made once at start-up; also binds the device calls features reach through `nativePlatform()`. */
 export function createPlatformServices(): PlatformServices {
+  bindNativePlatform(capacitorPlatform);
   return { wechat: createWechatService(), apple: new AppleAuthService() };
 }
 

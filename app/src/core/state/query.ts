@@ -45,6 +45,11 @@ export function useQueryValue<T>(def: QueryDef<T>, opts: { enabled?: boolean } =
   return useQuery({ queryKey: def.key, queryFn: () => runQuery(c, def), enabled: opts.enabled ?? true, staleTime: def.staleTime ?? 0, ...keepFor(def) }, c.read(queryClientProvider));
 }
 
+/** Marks every cached value under `root` stale (a key factory's root); watchers refetch them. */
+export function invalidateKey(c: Container, root: readonly unknown[]): Promise<void> {
+  return c.read(queryClientProvider).invalidateQueries({ queryKey: root });
+}
+
 /** Marks a definition's cached value stale; watchers refetch it. */
 export function invalidateQuery(c: Container, def: QueryDef<unknown>): Promise<void> {
   return c.read(queryClientProvider).invalidateQueries({ queryKey: def.key });

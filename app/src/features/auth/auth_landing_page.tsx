@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { chatbubble, phonePortraitOutline } from 'ionicons/icons';
-import { Capacitor } from '@capacitor/core';
 import { bootstrapProvider } from '../../app/bootstrap_state';
+import { nativePlatform } from '../../core/platform/native_platform';
 import { useRead } from '../../core/state/react';
 import { authRepositoryProvider } from '../../data/repositories/auth_repository';
 import { LegalAgreementText } from '../compliance/legal_agreement_text';
@@ -20,7 +20,7 @@ enum _LoginKind {
 /** Apple sign-in is offered only on iOS-like platforms; never on Android or the web. */
 export function _isIosLike(): boolean {
   try {
-    return Capacitor.getPlatform() === 'ios';
+    return nativePlatform().name() === 'ios';
   } catch {
     return false;
   }

@@ -1,5 +1,5 @@
 // The chat tab: the chosen window's conversation with its app bar, drawer and cost question.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButtons,
   IonContent,
@@ -13,7 +13,6 @@ import {
 } from '@ionic/react';
 import { addOutline, menuOutline, settingsOutline } from 'ionicons/icons';
 import { bootstrapProvider } from '../../app/bootstrap_state';
-import { errorText } from '../../core/error/error_text';
 import { useContainer, useFamily, useRead, useStoreValue } from '../../core/state/react';
 import { useQueryValue } from '../../core/state/query';
 import { ChatStreamPhase } from '../../data/models/chat_models';
@@ -33,22 +32,32 @@ import { _ChatBody } from './widgets/chat_body';
 import { _CostWarningModal } from './widgets/cost_warning_sheet';
 import { _ModeBadge } from './widgets/mode_widgets';
 import { _WindowListDrawer } from './widgets/window_list_drawer';
+import { QueryView } from '../../shared/widgets/query_view';
 import './widgets/chat.css';
 
 export function ChatHomePage() {
   const effective = useRead(effectiveWindowIdProvider);
   const v = useStoreValue(effective.store, (s) => s);
+  const centred = (node: ReactNode) => (
+    <IonContent>
+      <div style={{ height: '100%', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>{node}</div>
+    </IonContent>
+  );
   return (
     <IonPage data-testid="chat-page">
-      {v.status === 'data' ? (
-        <_ChatHomeScaffold windowId={v.value} />
-      ) : (
-        <IonContent>
-          <div style={{ height: '100%', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
-            {v.status === 'loading' ? <IonSpinner name="crescent" /> : <span role="alert">{`打开窗口失败：${errorText(v.error)}`}</span>}
-          </div>
-        </IonContent>
-      )}
+      <QueryView
+        query={{
+          isPending: v.status === 'loading',
+          isError: v.status === 'error',
+          error: v.status === 'error' ? v.error : null,
+          data: v.status === 'data' ? v.value : undefined,
+        }}
+        errorPrefix="打开窗口失败："
+        renderPending={() => centred(<IonSpinner name="crescent" />)}
+        renderError={(m) => centred(<span role="alert">{m}</span>)}
+      >
+        {(id) => <_ChatHomeScaffold windowId={id} />}
+      </QueryView>
     </IonPage>
   );
 }

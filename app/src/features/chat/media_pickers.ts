@@ -1,11 +1,9 @@
-// Image and document pickers for chat attachments: Capacitor plugins on the device, a file
+// Image and document pickers for chat attachments: the device's pickers, a file
 // input in the browser. A picked file becomes a pending attachment whose path the upload
 // step can fetch (a web path on the device, an object URL in the browser).
-import { Capacitor } from '@capacitor/core';
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { AttachmentKind, PendingAttachment } from '../../data/models/chat_models';
 import { errorText } from '../../core/error/error_text';
+import { nativePlatform } from '../../core/platform/native_platform';
 import { PermissionRationale, type CameraPermissionPlatform, type RationaleScreen } from '../../core/ui/permission_rationale';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -123,21 +121,10 @@ export const browserMediaPlatform: MediaPlatform = {
 
 // ---- device --------------------------------------------------------------------------
 
-export const capacitorMediaPlatform: MediaPlatform = {
+export const deviceMediaPlatform: MediaPlatform = {
   async pickImage(source, opts) {
     try {
-      const photo = await Camera.getPhoto({
-        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-        resultType: CameraResultType.Uri,
-        width: opts.maxWidth,
-        quality: opts.quality,
-        direction: CameraDirection.Rear,
-      });
-      const path = photo.webPath ?? null;
-      if (!path) return null;
-      const last = (photo.path ?? path).split('/').pop() || '';
-      const name = last.includes('.') ? last : `IMG_${Date.now()}.${photo.format || 'jpg'}`;
-      return { path, name };
+      return await nativePlatform().pickImage(source, opts);
     } catch (e) {
       if (isCancel(e)) return null;
       throw e;
@@ -145,10 +132,7 @@ export const capacitorMediaPlatform: MediaPlatform = {
   },
   async pickDocument() {
     try {
-      const res = await FilePicker.pickFiles({ types: DOCUMENT_MIME_TYPES, limit: 1, readData: false });
-      const f = res.files[0];
-      if (!f) return null;
-      return { path: f.path ? Capacitor.convertFileSrc(f.path) : null, name: f.name };
+      return await nativePlatform().pickDocument(DOCUMENT_MIME_TYPES);
     } catch (e) {
       if (isCancel(e)) return null;
       throw e;
@@ -157,7 +141,7 @@ export const capacitorMediaPlatform: MediaPlatform = {
 };
 
 export function defaultMediaPlatform(): MediaPlatform {
-  return Capacitor.isNativePlatform() ? capacitorMediaPlatform : browserMediaPlatform;
+  return nativePlatform().isNative() ? deviceMediaPlatform : browserMediaPlatform;
 }
 
 // ---- the two pick operations ---------------------------------------------------------

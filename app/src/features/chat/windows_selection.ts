@@ -92,12 +92,14 @@ export const windowSelectionKeys = {
   defaultWindow: () => [...windowSelectionKeys.all, 'default'] as const,
 };
 
+export const DEFAULT_WINDOW_STALE_MS = Infinity;
+
 /** The default window, found or created once per signed-in run; a failure is fetched again. */
 export const defaultWindowIdQuery = defineQuery<number>(
   'defaultWindowIdQuery',
   windowSelectionKeys.defaultWindow(),
   async (c) => ok(await _defaultWindowId(c)),
-  { staleTime: Infinity },
+  { staleTime: DEFAULT_WINDOW_STALE_MS },
 );
 
 export type AsyncValue<T> =

@@ -1,7 +1,6 @@
 // The agreement line: a lead text followed by the three legal document links.
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
 import { Env } from '../../core/env';
+import { nativePlatform } from '../../core/platform/native_platform';
 
 export const legalLinks: readonly { text: string; path: string }[] = [
   { text: '《用户服务协议》', path: '/terms.html' },
@@ -16,14 +15,14 @@ export interface LinkOpeners {
 
 const platformOpeners: LinkOpeners = {
   async inApp(url) {
-    if (!Capacitor.isNativePlatform()) {
+    if (!nativePlatform().isNative()) {
       // With "noopener" the browser answers null even when the tab opened; cut the link instead.
       const w = window.open(url, '_blank');
       if (w) w.opener = null;
       return w !== null;
     }
     try {
-      await Browser.open({ url });
+      await nativePlatform().openInBrowser(url);
       return true;
     } catch {
       return false;

@@ -1,17 +1,16 @@
 // The privacy consent shown before anything else.
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { bootstrapProvider } from '../../app/bootstrap_state';
+import { nativePlatform } from '../../core/platform/native_platform';
 import { useRead } from '../../core/state/react';
 import { LegalAgreementText } from './legal_agreement_text';
 import './legal.css';
 
 /** Closes the application; in a browser the page can only show that it has closed. */
 export async function closeApplication(): Promise<boolean> {
-  if (Capacitor.isNativePlatform()) {
-    await App.exitApp();
+  if (nativePlatform().isNative()) {
+    await nativePlatform().exitApp();
     return true;
   }
   try {

@@ -1,7 +1,7 @@
 // Exports a stored conversation as a Markdown file: the share sheet on Android, the Web Share
 // API with a file where the browser has it, otherwise a download.
 import { useMemo } from 'react';
-import { Capacitor } from '@capacitor/core';
+import { nativePlatform } from '../../core/platform/native_platform';
 import type { Container } from '../../core/state/container';
 import { useContainer } from '../../core/state/react';
 import { useSnack } from '../../shared/widgets/use_snack';
@@ -29,17 +29,11 @@ async function allMessages(c: Container, windowId: number): Promise<Message[]> {
 const isAbort = (e: unknown) => e instanceof Error && e.name === 'AbortError';
 
 async function deliver(name: string, markdown: string, title: string): Promise<ExportOutcome> {
-  if (Capacitor.isNativePlatform()) {
-    const { Filesystem, Directory, Encoding } = await import('@capacitor/filesystem');
-    const { Share } = await import('@capacitor/share');
-    const { uri } = await Filesystem.writeFile({
-      path: name,
-      data: markdown,
-      directory: Directory.Cache,
-      encoding: Encoding.UTF8,
-    });
+  const device = nativePlatform();
+  if (device.isNative()) {
+    const uri = await device.writeCacheFile(name, markdown);
     try {
-      await Share.share({ title, files: [uri] });
+      await device.shareFiles(title, [uri]);
       return 'shared';
     } catch (e) {
       // the sheet closed without a choice

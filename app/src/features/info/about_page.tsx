@@ -13,9 +13,9 @@ import {
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
-import { App } from '@capacitor/app';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { Env } from '../../core/env';
+import { nativePlatform } from '../../core/platform/native_platform';
 import { useLegalDocPage } from '../compliance/legal_doc_page';
 import './info.css';
 
@@ -26,7 +26,7 @@ export const legalDocs = {
 
 export type PackageInfoReader = () => Promise<{ version: string; build: string }>;
 
-const platformInfo: PackageInfoReader = () => App.getInfo();
+const platformInfo: PackageInfoReader = () => nativePlatform().packageInfo();
 
 /** "版本 x (Build y)", or an empty line when the package information cannot be read. */
 export async function versionLine(read: PackageInfoReader = platformInfo): Promise<string> {

@@ -7,7 +7,7 @@ import { useContainer } from '../../core/state/react';
 import type { WindowRecord } from '../../data/models/windows_models';
 import { QueryView } from '../../shared/widgets/query_view';
 import { activeWindowsProvider, currentWindowIdProvider } from '../chat/windows_providers';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../../shared/widgets/titled_page';
 import './info.css';
 
 /** Month/day hour:minute in the device's time zone, e.g. 3/5 09:07. */

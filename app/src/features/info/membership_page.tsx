@@ -1,7 +1,7 @@
 // "/membership": pay-per-use explained, four benefits and the way to recharge.
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { diamondOutline, flashOutline, giftOutline, infiniteOutline } from 'ionicons/icons';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../../shared/widgets/titled_page';
 import './info.css';
 
 export const benefits: readonly { icon: string; title: string; desc: string }[] = [

@@ -3,7 +3,7 @@ import { IonIcon, useIonToast } from '@ionic/react';
 import { copyOutline, globeOutline, logoWechat, mailOutline } from 'ionicons/icons';
 import { Env } from '../../core/env';
 import { copyText } from '../../core/ui/clipboard';
-import { TitledPage } from './titled_page';
+import { TitledPage } from '../../shared/widgets/titled_page';
 import './info.css';
 
 export const contacts: readonly { icon: string; label: string; value: string }[] = [

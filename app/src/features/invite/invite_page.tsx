@@ -18,11 +18,11 @@ import { copyText as systemCopy } from '../../core/ui/clipboard';
 import { checkmark, copyOutline, linkOutline, timeOutline } from 'ionicons/icons';
 import { coin } from '../../core/format/coin';
 import { useContainer } from '../../core/state/react';
-import { invalidateQuery, useQueryValue } from '../../core/state/query';
+import { invalidateKey, useQueryValue } from '../../core/state/query';
 import type { InviteCodeInfo, InviteStats, InviteeItem } from '../../data/models/invite_models';
 import { QueryView } from '../../shared/widgets/query_view';
 import { useSnack } from '../../shared/widgets/use_snack';
-import { _codeProvider, _inviteesProvider, _statsProvider } from './invite_providers';
+import { _codeProvider, _inviteesProvider, _statsProvider, inviteKeys } from './invite_providers';
 import './invite.css';
 
 export type CopyText = (text: string) => Promise<void>;
@@ -193,11 +193,7 @@ export function InvitePage({ copyText = copyToClipboard }: { copyText?: CopyText
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
-            void Promise.all([
-              invalidateQuery(c, _codeProvider),
-              invalidateQuery(c, _statsProvider),
-              invalidateQuery(c, _inviteesProvider),
-            ]).finally(() => e.detail.complete());
+            void invalidateKey(c, inviteKeys.all).finally(() => e.detail.complete());
           }}
         >
           <IonRefresherContent />

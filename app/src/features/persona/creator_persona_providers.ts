@@ -4,10 +4,18 @@ import type { Container } from '../../core/state/container';
 import type { CreatorPersona } from '../../data/models/creator_persona_models';
 import { creatorPersonaRepositoryProvider } from '../../data/repositories/creator_persona_repository';
 
+export const creatorPersonaKeys = {
+  all: ['creatorPersonas'] as const,
+};
+
+/** Stale at once: each page that starts watching the list fetches it again. */
+export const CREATOR_PERSONAS_STALE_MS = 0;
+
 export const creatorPersonasProvider = defineQuery<CreatorPersona[]>(
   'creatorPersonasProvider',
-  ['creatorPersonas'],
+  creatorPersonaKeys.all,
   (c) => c.read(creatorPersonaRepositoryProvider).list(),
+  { staleTime: CREATOR_PERSONAS_STALE_MS },
 );
 
 /** The first persona marked active, otherwise the first one, otherwise none. */

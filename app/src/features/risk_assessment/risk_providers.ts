@@ -3,9 +3,16 @@ import { defineQuery } from '../../core/state/query';
 import type { RiskQuestion } from '../../data/models/user_models';
 import { userRepositoryProvider } from '../../data/repositories/user_repository';
 
+export const riskKeys = {
+  questions: () => ['user', 'riskQuestions'] as const,
+};
+
+/** The questions do not change while the app runs. */
+export const RISK_QUESTIONS_STALE_MS = Infinity;
+
 export const riskQuestionsProvider = defineQuery<RiskQuestion[]>(
   'riskQuestionsProvider',
-  ['user', 'riskQuestions'],
+  riskKeys.questions(),
   (c) => c.read(userRepositoryProvider).getRiskQuestions(),
-  { staleTime: Infinity },
+  { staleTime: RISK_QUESTIONS_STALE_MS },
 );

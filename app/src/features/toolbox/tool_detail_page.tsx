@@ -17,7 +17,7 @@ import {
 import { checkmarkCircle, copyOutline, documentTextOutline, micOutline } from 'ionicons/icons';
 import { coin } from '../../core/format/coin';
 import { AI_NOTICE } from '../../core/ui/ai_generated_badge';
-import { invalidateQuery, useQueryValue } from '../../core/state/query';
+import { invalidateKey, invalidateQuery, useQueryValue } from '../../core/state/query';
 import { useContainer, useStoreValue } from '../../core/state/react';
 import { creationRepositoryProvider } from '../../data/repositories/creation_repository';
 import { FavoriteButton, ResultCard } from '../../shared/widgets/result_card';
@@ -27,7 +27,7 @@ import {
   creatorPersonasProvider,
 } from '../persona/creator_persona_providers';
 import { PersonaChip } from '../persona/persona_widgets';
-import { allWorksProvider, favoriteWorksProvider } from '../works/works_providers';
+import { allWorksProvider, worksKeys } from '../works/works_providers';
 import { tryCopyText as copyText } from '../../core/ui/clipboard';
 import { usePageToast } from './page_toast';
 import { _parse, titlePickOf } from './result_parsers';
@@ -84,8 +84,7 @@ function ToolPage({ tool }: { tool: ToolSpec }) {
         },
         onFavoriteChanged: () => {
           // the works list shows the flag too
-          void invalidateQuery(c, favoriteWorksProvider);
-          void invalidateQuery(c, allWorksProvider);
+          void invalidateKey(c, worksKeys.all);
         },
         toast: (m, ms) => toast.show(m, ms),
         insufficient: () =>

@@ -1,11 +1,9 @@
 // Opening the web checkout outside the app, and fetching the balance and bills again when the
 // user comes back from it.
-import { AppLauncher } from '@capacitor/app-launcher';
-import { App as CapacitorApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { nativePlatform } from '../../core/platform/native_platform';
 import { provider, type Container } from '../../core/state/container';
-import { invalidateQuery } from '../../core/state/query';
-import { _balanceProvider, _billsProvider, appBarBalanceProvider } from './balance_providers';
+import { invalidateKey, invalidateQuery } from '../../core/state/query';
+import { appBarBalanceProvider, balanceKeys } from './balance_providers';
 
 /** The checkout address: the API base URL, "/pay/?t=" and the token as it came. */
 export function _checkoutUrl(apiBaseUrl: string, token: string): string {
@@ -17,9 +15,9 @@ export type ExternalOpener = (url: string) => Promise<boolean>;
 
 export const openExternal: ExternalOpener = async (url) => {
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (nativePlatform().isNative()) {
       // An ACTION_VIEW intent: the system browser, not a view inside the app.
-      return (await AppLauncher.openUrl({ url })).completed;
+      return await nativePlatform().launchUrl(url);
     }
     // Opened without "noopener" only so that a blocked tab can be told apart; the new tab is
     // cut off from this one before it loads anything.
@@ -78,10 +76,12 @@ export class CheckoutReturnWatch {
     if (this.env.native()) {
       let removed = false;
       let remove: (() => void) | null = null;
-      void CapacitorApp.addListener('resume', () => this.returned()).then((h) => {
-        if (removed) void h.remove();
-        else remove = () => void h.remove();
-      });
+      void nativePlatform()
+        .onResume(() => this.returned())
+        .then((h) => {
+          if (removed) void h.remove();
+          else remove = () => void h.remove();
+        });
       return () => {
         removed = true;
         remove?.();
@@ -103,11 +103,10 @@ export const checkoutReturnWatchProvider = provider(
     new CheckoutReturnWatch(
       () => {
         void invalidateQuery(c, appBarBalanceProvider);
-        void invalidateQuery(c, _balanceProvider);
-        void invalidateQuery(c, _billsProvider);
+        void invalidateKey(c, balanceKeys.wallet);
       },
       {
-        native: () => Capacitor.isNativePlatform(),
+        native: () => nativePlatform().isNative(),
         doc: () => (typeof document !== 'undefined' ? document : undefined),
         now: () => Date.now(),
       },

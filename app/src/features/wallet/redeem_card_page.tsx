@@ -16,9 +16,9 @@ import {
   useIonViewDidEnter,
 } from '@ionic/react';
 import { useContainer, useRead } from '../../core/state/react';
-import { invalidateQuery } from '../../core/state/query';
+import { invalidateKey, invalidateQuery } from '../../core/state/query';
 import { balanceRepositoryProvider } from '../../data/repositories/balance_repository';
-import { _balanceProvider, _billsProvider, appBarBalanceProvider } from './balance_providers';
+import { appBarBalanceProvider, balanceKeys } from './balance_providers';
 import { useSnack } from '../../shared/widgets/use_snack';
 import {
   CODE_EXAMPLE,
@@ -62,8 +62,7 @@ export function RedeemCardPage() {
           const { c, snack } = latest.current;
           void invalidateQuery(c, appBarBalanceProvider);
           // The wallet page below shows the balance and bills too.
-          void invalidateQuery(c, _balanceProvider);
-          void invalidateQuery(c, _billsProvider);
+          void invalidateKey(c, balanceKeys.wallet);
           snack(redeemSuccessMessage(r), { cssClass: 'qt-snack-success' });
           codeRef.current = '';
           setCode('');

@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { IonIcon, IonModal, useIonAlert, useIonToast } from '@ionic/react';
 import { copyOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { AiGeneratedBadge } from '../../core/ui/ai_generated_badge';
-import { invalidateQuery } from '../../core/state/query';
+import { invalidateKey } from '../../core/state/query';
 import { useContainer } from '../../core/state/react';
 import { workTime, type CreationWork } from '../../data/models/creation_models';
 import { creationRepositoryProvider } from '../../data/repositories/creation_repository';
 import { FavoriteButton, ResultCard } from '../../shared/widgets/result_card';
 import { AppDialog } from '../chat/widgets/app_dialog';
 import { tryCopyText as copyText } from '../../core/ui/clipboard';
-import { allWorksProvider, favoriteWorksProvider } from './works_providers';
+import { worksKeys } from './works_providers';
 import '../toolbox/creation.css';
 
 export function WorkTile({ work }: { work: CreationWork }) {
@@ -25,8 +25,7 @@ export function WorkTile({ work }: { work: CreationWork }) {
 
   // Whatever the outcome, the reloaded lists show it.
   const reload = () => {
-    void invalidateQuery(c, allWorksProvider);
-    void invalidateQuery(c, favoriteWorksProvider);
+    void invalidateKey(c, worksKeys.all);
   };
   const toggleFavorite = async () => {
     await repo.updateWork(work.id, { isFavorited: !work.isFavorited });

@@ -5,12 +5,15 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { errorText } from '../../core/error/error_text';
 
 export interface QueryViewProps<T> {
-  query: Pick<UseQueryResult<T>, 'isPending' | 'isError' | 'error' | 'data'>;
+  /** A query's result, or any value with the same four fields. */
+  query: Pick<UseQueryResult<T>, 'isPending' | 'isError' | 'data'> & { error: unknown };
   children: (data: T) => ReactNode;
   /** Text before the error's user message. */
   errorPrefix?: string;
   /** Shown instead of the default failure line (e.g. with a retry button). */
   renderError?: (message: string) => ReactNode;
+  /** Shown instead of the default spinner. */
+  renderPending?: () => ReactNode;
 }
 
 export function QueryView<T>({
@@ -18,8 +21,10 @@ export function QueryView<T>({
   children,
   errorPrefix = '加载失败：',
   renderError,
+  renderPending,
 }: QueryViewProps<T>) {
   if (query.isPending) {
+    if (renderPending) return <>{renderPending()}</>;
     return (
       <div className="qt-query-view-center" role="status" aria-label="加载中">
         <IonSpinner name="crescent" />

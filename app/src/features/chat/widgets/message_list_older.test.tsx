@@ -144,10 +144,12 @@ describe('_MessageList older pages', () => {
     const t = setup();
     t.scrollTo(0);
     expect(t.load).toHaveBeenCalledTimes(1);
+    // As the engine does it: the page and the cleared flag are published, then the call settles.
     t.show(msgs(40, 60), { loadingOlder: true });
-    await t.release();
     t.show(msgs(40, 60));
-    await act(async () => new Promise((r) => setTimeout(r, 5)));
+    await t.release();
+    // The follow-up request is made after layout; wait for it rather than for a fixed time.
+    await act(() => vi.waitFor(() => expect(t.load).toHaveBeenCalledTimes(2), { timeout: 2000 }));
     expect(t.top()).toBe(ROW);
     expect(t.load).toHaveBeenCalledTimes(2);
   });

@@ -4,11 +4,11 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { add, chatbubble, chatbubbleOutline, ellipsisVertical, logOutOutline, pin } from 'ionicons/icons';
 import { Env } from '../../../core/env';
 import { AppError, userMessage } from '../../../core/error/app_error';
-import { errorText } from '../../../core/error/error_text';
 import { useContainer } from '../../../core/state/react';
 import { useQueryValue } from '../../../core/state/query';
 import type { WindowRecord } from '../../../data/models/windows_models';
 import { _relTime, _renameWindow, _togglePin, activeWindowsProvider } from '../windows_providers';
+import { QueryView } from '../../../shared/widgets/query_view';
 import { AppDialog } from './app_dialog';
 import { _ModeBadge } from './mode_widgets';
 import { SearchEntry } from '../../search/search_entry';
@@ -183,19 +183,9 @@ function WindowListDrawer(props: {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [open, onClose]);
 
-  let list;
-  if (windows.isPending) {
-    list = (
-      <div style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  } else if (windows.isError) {
-    list = <div className="qt-drawer-error">{`加载窗口列表失败：${errorText(windows.error)}`}</div>;
-  } else {
-    const shown = drawerWindows(windows.data ?? [], props.currentWindowId);
-    list =
-      shown.length === 0 ? (
+  function windowRows(data: WindowRecord[]) {
+    const shown = drawerWindows(data, props.currentWindowId);
+    return shown.length === 0 ? (
         <div className="qt-drawer-empty">{'还没有对话窗口\n点右上 + 新建'}</div>
       ) : (
         <div role="list" aria-label="对话窗口列表">
@@ -224,6 +214,21 @@ function WindowListDrawer(props: {
         </div>
       );
   }
+
+  const list = (
+    <QueryView
+      query={windows}
+      errorPrefix="加载窗口列表失败："
+      renderPending={() => (
+        <div style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      renderError={(m) => <div className="qt-drawer-error">{m}</div>}
+    >
+      {(data) => windowRows(data ?? [])}
+    </QueryView>
+  );
 
   return (
     <>
