@@ -17,7 +17,9 @@ function depsInstalled() {
   if (!existsSync(marker)) return false;
   try {
     // better-sqlite3 is built from source; a missing binary means an interrupted install.
-    const probe = spawnSync(process.execPath, ['-e', "require('better-sqlite3')"], { cwd: join(root, 'server') });
+    const probe = spawnSync(process.execPath, ['-e', "require('better-sqlite3')"], {
+      cwd: join(root, 'server'),
+    });
     return probe.status === 0;
   } catch {
     return false;
@@ -35,14 +37,19 @@ export function ensureDeps() {
 
 function which(name) {
   try {
-    return execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() || null;
+    return (
+      execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim() || null
+    );
   } catch {
     return null;
   }
 }
 
 export function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH))
+    return process.env.CHROMIUM_PATH;
   for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     const p = which(n);
     if (p) return p;
@@ -52,7 +59,11 @@ export function findChromium() {
 
 function hasCjkFont() {
   try {
-    return execSync('fc-list :lang=zh 2>/dev/null', { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim().length > 0;
+    return (
+      execSync('fc-list :lang=zh 2>/dev/null', { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim().length > 0
+    );
   } catch {
     return false;
   }
@@ -63,7 +74,9 @@ export function ensureChromium() {
   const isRoot = process.getuid?.() === 0;
   if (!chromium || !hasCjkFont()) {
     if (isRoot && which('apt-get')) {
-      run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null');
+      run(
+        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk >/dev/null',
+      );
       chromium = findChromium();
     }
   }

@@ -1,4 +1,5 @@
-// Runs every check: typecheck, lint, unit tests (client and service), build, browser tests.
+// Runs every check: typecheck, lint, formatting, unit tests (client and service), build, browser
+// tests.
 // Prints the totals of all suites as its last line.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,17 +43,26 @@ function addPlaywright(file) {
 
 step('typecheck', 'npm run typecheck --silent');
 step('lint', 'npx eslint . --max-warnings=0');
+step('format', 'npx prettier --check . --log-level=warn');
 
 const appJson = join(out, 'app.json');
-step('app unit tests', `npx vitest run --reporter=default --reporter=json --outputFile.json=${appJson}`, {
-  cwd: join(root, 'app'),
-});
+step(
+  'app unit tests',
+  `npx vitest run --reporter=default --reporter=json --outputFile.json=${appJson}`,
+  {
+    cwd: join(root, 'app'),
+  },
+);
 addVitest(appJson, 'app unit tests');
 
 const serverJson = join(out, 'server.json');
-step('server tests', `npx vitest run --reporter=default --reporter=json --outputFile.json=${serverJson}`, {
-  cwd: join(root, 'server'),
-});
+step(
+  'server tests',
+  `npx vitest run --reporter=default --reporter=json --outputFile.json=${serverJson}`,
+  {
+    cwd: join(root, 'server'),
+  },
+);
 addVitest(serverJson, 'server tests');
 
 if (step('build', 'npm run build -w app --silent -- --mode development') === 0) {

@@ -27,7 +27,9 @@ function chromiumPath(): string {
   if (env && existsSync(env)) return env;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim();
       if (p) return p;
     } catch {
       // next
@@ -83,10 +85,15 @@ async function main() {
   const chars = arg('chars', 20000);
   const chunks = arg('chunks', 2000);
   const vi = process.argv.indexOf('--variants');
-  const variants = (vi >= 0 ? process.argv[vi + 1] : 'block,naive').split(',').filter((v) => v === 'block' || v === 'naive');
+  const variants = (vi >= 0 ? process.argv[vi + 1] : 'block,naive')
+    .split(',')
+    .filter((v) => v === 'block' || v === 'naive');
   const out = mkdtempSync(join(tmpdir(), 'qt-bench-'));
   let server: Server | null = null;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
   try {
     await build({
       configFile: false,
@@ -94,23 +101,43 @@ async function main() {
       mode: 'production',
       logLevel: 'warn',
       plugins: [react()],
-      build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: true, chunkSizeWarningLimit: 10_000 },
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        target: 'es2022',
+        minify: true,
+        chunkSizeWarningLimit: 10_000,
+      },
     });
     const s = await serve(out);
     server = s.server;
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.error('[page]', e));
     await page.goto(s.url);
     await page.waitForFunction(() => document.title === 'ready');
     const runs = await page.evaluate(
-      (o) => window.runBench({ chars: o.chars, chunks: o.chunks, variants: o.variants as Array<'block' | 'naive'> }),
+      (o) =>
+        window.runBench({
+          chars: o.chars,
+          chunks: o.chunks,
+          variants: o.variants as Array<'block' | 'naive'>,
+        }),
       { chars, chunks, variants },
     );
     const window_ = Math.max(1, Math.floor(chunks / 10));
     console.log(`chat stream bench: ${chars} characters in ${chunks} chunks, Chromium 390x844`);
-    console.log(`early = first ${window_} chunks, late = last ${window_} chunks; times in ms per chunk`);
-    console.log('variant   all-med  all-p95  early-med early-p95 late-med  late-p95 late/early  max     longtasks>50ms');
+    console.log(
+      `early = first ${window_} chunks, late = last ${window_} chunks; times in ms per chunk`,
+    );
+    console.log(
+      'variant   all-med  all-p95  early-med early-p95 late-med  late-p95 late/early  max     longtasks>50ms',
+    );
     for (const r of runs) {
       const all = stats(r.perChunkMs);
       const early = stats(r.perChunkMs.slice(0, window_));
@@ -119,7 +146,8 @@ async function main() {
       console.log(
         `${r.variant.padEnd(8)} ${f(all.median)} ${f(all.p95)} ${f(early.median)}  ${f(early.p95)} ${f(late.median)} ${f(late.p95)}   ${ratio.toFixed(2).padStart(6)} ${f(all.max)}   ${r.longTasks.length}${r.longTasks.length ? ` (max ${Math.max(...r.longTasks).toFixed(0)} ms)` : ''}`,
       );
-      if (r.finalChars < chars * 0.5) console.warn(`  warning: ${r.variant} rendered only ${r.finalChars} characters`);
+      if (r.finalChars < chars * 0.5)
+        console.warn(`  warning: ${r.variant} rendered only ${r.finalChars} characters`);
     }
   } finally {
     await browser.close();

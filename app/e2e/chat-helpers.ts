@@ -15,7 +15,9 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 export function chatPage(page: Page): Locator {
-  return page.locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+  return page
+    .locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)')
+    .last();
 }
 
 export function input(page: Page): Locator {
@@ -38,7 +40,9 @@ export async function ask(page: Page, text: string): Promise<void> {
 
 /** Waits until no answer is streaming and the input is enabled again. */
 export async function answerFinished(page: Page): Promise<void> {
-  await expect(chatPage(page).locator('[data-streaming="true"]')).toHaveCount(0, { timeout: 20_000 });
+  await expect(chatPage(page).locator('[data-streaming="true"]')).toHaveCount(0, {
+    timeout: 20_000,
+  });
   await expect(input(page)).toBeEnabled();
 }
 

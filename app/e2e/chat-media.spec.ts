@@ -49,7 +49,10 @@ function pngImage(w: number, h: number): Buffer {
 const PNG = pngImage(96, 64);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
-test('attachments: documents in standard mode, images in full-power mode, viewer with zoom', async ({ page, server }) => {
+test('attachments: documents in standard mode, images in full-power mode, viewer with zoom', async ({
+  page,
+  server,
+}) => {
   const phone = randomPhone();
   await signUpAndLogin(page, server, phone);
   const attach = chatPage(page).getByRole('button', { name: '上传图片/文件' });
@@ -64,8 +67,13 @@ test('attachments: documents in standard mode, images in full-power mode, viewer
   // A .txt file is refused with a toast.
   let chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /选择文件/ }).click();
-  await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') });
-  await expect(page.locator('ion-toast').last()).toHaveJSProperty('message', '选择文件失败：仅支持 PDF / Word / Excel 文件');
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') });
+  await expect(page.locator('ion-toast').last()).toHaveJSProperty(
+    'message',
+    '选择文件失败：仅支持 PDF / Word / Excel 文件',
+  );
   await expect(chatPage(page).getByTestId('attachment-preview-bar')).toHaveCount(0);
 
   // A PDF is picked, removed, picked again.
@@ -81,7 +89,12 @@ test('attachments: documents in standard mode, images in full-power mode, viewer
   await expect(chatPage(page).getByTestId('attachment-preview-bar')).not.toContainText('报告.pdf');
   await expect(chatPage(page).getByTestId('attachment-preview-bar')).toContainText('年报.pdf');
 
-  await server.devPost('/__dev/next_answer', { phone, text: '已阅读附件。', chunks: 2, delay_ms: 10 });
+  await server.devPost('/__dev/next_answer', {
+    phone,
+    text: '已阅读附件。',
+    chunks: 2,
+    delay_ms: 10,
+  });
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/chat/send'));
   await ask(page, '总结一下这份文件');
   const ids = (await sent).postDataJSON().attachment_ids as string[];
@@ -93,7 +106,9 @@ test('attachments: documents in standard mode, images in full-power mode, viewer
   // Full-power mode in a fresh window: camera and album entries, an image-only message.
   await chatPage(page).getByRole('button', { name: '新建窗口' }).click();
   await expect(chatPage(page).getByTestId('chat-empty')).toBeVisible();
-  await chatPage(page).getByRole('radio', { name: /满血模式/ }).click();
+  await chatPage(page)
+    .getByRole('radio', { name: /满血模式/ })
+    .click();
   await expect(chatPage(page).getByTestId('chat-empty')).toContainText('使用满血模式开始对话');
   await expect(chatPage(page).getByTestId('chat-empty')).toContainText('深度推理 + 多视角分析');
   await attach.click();
@@ -105,7 +120,12 @@ test('attachments: documents in standard mode, images in full-power mode, viewer
   await (await chooser).setFiles({ name: 'kline.png', mimeType: 'image/png', buffer: PNG });
   await expect(chatPage(page).getByTestId('attachment-preview-bar')).toContainText('kline.png');
 
-  await server.devPost('/__dev/next_answer', { phone, text: '图里是一根阳线。', chunks: 2, delay_ms: 10 });
+  await server.devPost('/__dev/next_answer', {
+    phone,
+    text: '图里是一根阳线。',
+    chunks: 2,
+    delay_ms: 10,
+  });
   const sent2 = page.waitForRequest((r) => r.url().endsWith('/api/v1/chat/send'));
   await chatPage(page).getByRole('button', { name: '发送' }).click();
   const body = (await sent2).postDataJSON();
@@ -129,7 +149,9 @@ test('attachments: documents in standard mode, images in full-power mode, viewer
   const box = (await area.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const scale = () =>
-    viewer.locator('img').evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    viewer
+      .locator('img')
+      .evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
   expect(await scale()).toBeCloseTo(1, 2);
   for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
   await expect.poll(scale).toBeGreaterThan(1.5);

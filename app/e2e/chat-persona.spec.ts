@@ -46,7 +46,12 @@ test('persona: not enough principal offers recharge and sends nothing; with prin
   await expect(input(page)).toBeEnabled();
 
   await server.devPost('/__dev/credit', { phone, amount: 10, type: 'recharge' });
-  await server.devPost('/__dev/next_answer', { phone, text: '趋势向上，但需注意量能。', chunks: 3, delay_ms: 20 });
+  await server.devPost('/__dev/next_answer', {
+    phone,
+    text: '趋势向上，但需注意量能。',
+    chunks: 3,
+    delay_ms: 20,
+  });
   // Leaving the shell for the recharge page rebuilds the chat page: choose the persona again.
   if ((await bar.innerText()) !== '🎭 趋势交易员思维  +0.50 棠晶币/次') {
     await bar.click();

@@ -2,9 +2,21 @@
 // is still streaming in another window.
 import { test, expect } from './fixtures';
 import { randomPhone, signUpAndLogin } from './helpers';
-import { answerFinished, answers, ask, chatPage, messages, openDrawer, presented, shot } from './chat-helpers';
+import {
+  answerFinished,
+  answers,
+  ask,
+  chatPage,
+  messages,
+  openDrawer,
+  presented,
+  shot,
+} from './chat-helpers';
 
-test('drawer: create, rename and pin windows; an answer keeps streaming in the other window', async ({ page, server }) => {
+test('drawer: create, rename and pin windows; an answer keeps streaming in the other window', async ({
+  page,
+  server,
+}) => {
   const phone = randomPhone();
   await signUpAndLogin(page, server, phone);
   const drawer0 = await openDrawer(page);
@@ -13,7 +25,12 @@ test('drawer: create, rename and pin windows; an answer keeps streaming in the o
   await drawer0.getByRole('button', { name: '新建窗口' }).click();
   await expect(drawer0).not.toHaveClass(/open/);
 
-  await server.devPost('/__dev/next_answer', { phone, text: '第一个窗口的回答', chunks: 2, delay_ms: 10 });
+  await server.devPost('/__dev/next_answer', {
+    phone,
+    text: '第一个窗口的回答',
+    chunks: 2,
+    delay_ms: 10,
+  });
   await ask(page, '第一个窗口');
   await answerFinished(page);
   const firstTitle = chatPage(page).getByTestId('chat-title');
@@ -80,5 +97,4 @@ test('drawer: create, rename and pin windows; an answer keeps streaming in the o
   await expect(pinned.getByRole('menuitem', { name: '取消置顶' })).toBeVisible();
   await pinned.getByRole('menuitem', { name: '取消置顶' }).click();
   await expect(d3.getByTestId('window-row').first()).toContainText('第二个窗口');
-
 });

@@ -2,9 +2,20 @@
 // question, a broken stream repaired by resync, the local refusal and history after reload.
 import { test, expect } from './fixtures';
 import { randomPhone, signUpAndLogin } from './helpers';
-import { answerFinished, answers, ask, chatPage, chipBalance, input, messages, presented, shot } from './chat-helpers';
+import {
+  answerFinished,
+  answers,
+  ask,
+  chatPage,
+  chipBalance,
+  input,
+  messages,
+  presented,
+  shot,
+} from './chat-helpers';
 
-const ANSWER = '## 结论\n\n现金流折现的公式为 $V = \\frac{C}{r-g}$。\n\n- 第一点\n- 第二点\n\n| 指标 | 值 |\n|---|---|\n| PE | 12 |';
+const ANSWER =
+  '## 结论\n\n现金流折现的公式为 $V = \\frac{C}{r-g}$。\n\n- 第一点\n- 第二点\n\n| 指标 | 值 |\n|---|---|\n| PE | 12 |';
 
 test.describe('chat', () => {
   let phone: string;
@@ -14,7 +25,10 @@ test.describe('chat', () => {
     await expect(chatPage(page).getByTestId('chat-empty')).toBeVisible();
   });
 
-  test('a question streams a markdown answer with estimate, cost line and a lower balance', async ({ page, server }) => {
+  test('a question streams a markdown answer with estimate, cost line and a lower balance', async ({
+    page,
+    server,
+  }) => {
     await shot(page, 'chat-empty');
     const before = await chipBalance(page);
     await server.devPost('/__dev/next_answer', {
@@ -26,7 +40,9 @@ test.describe('chat', () => {
       final_cost: 0.8,
     });
     await ask(page, '帮我算一下这家公司的估值，用现金流折现法');
-    await expect(chatPage(page).getByTestId('estimate-banner')).toHaveText('预计消耗 0.50 棠晶币 - 1.20 棠晶币');
+    await expect(chatPage(page).getByTestId('estimate-banner')).toHaveText(
+      '预计消耗 0.50 棠晶币 - 1.20 棠晶币',
+    );
     await expect(input(page)).toBeDisabled();
     await expect(input(page)).toHaveAttribute('placeholder', 'AI 正在回答…');
     await expect(chatPage(page).locator('[data-streaming="true"]')).toHaveCount(1);
@@ -40,11 +56,16 @@ test.describe('chat', () => {
     await expect(answer.locator('.qt-cost-line')).toHaveText(/^消耗 0\.80 棠晶币( · \S+)?$/);
     await expect(chatPage(page).getByTestId('estimate-banner')).toHaveCount(0);
     await expect.poll(() => chipBalance(page)).toBeCloseTo(before - 0.8, 2);
-    await expect(chatPage(page).getByTestId('chat-title')).toHaveText('帮我算一下这家公司的估值，用现金流折…');
+    await expect(chatPage(page).getByTestId('chat-title')).toHaveText(
+      '帮我算一下这家公司的估值，用现金流折…',
+    );
     await shot(page, 'chat-answered');
   });
 
-  test('cost threshold: continue finishes the answer, stop keeps the partial text and aborts', async ({ page, server }) => {
+  test('cost threshold: continue finishes the answer, stop keeps the partial text and aborts', async ({
+    page,
+    server,
+  }) => {
     await server.devPost('/__dev/next_answer', {
       phone,
       text: '第一段。'.repeat(30),
@@ -62,7 +83,9 @@ test.describe('chat', () => {
     await sheet.locator('ion-button', { hasText: '继续生成' }).click();
     await expect(sheet).not.toHaveClass(/show-modal/);
     await answerFinished(page);
-    await expect(answers(page).last().locator('.qt-cost-line')).toHaveText(/^消耗 1\.50 棠晶币( · \S+)?$/);
+    await expect(answers(page).last().locator('.qt-cost-line')).toHaveText(
+      /^消耗 1\.50 棠晶币( · \S+)?$/,
+    );
 
     await server.devPost('/__dev/next_answer', {
       phone,
@@ -88,7 +111,13 @@ test.describe('chat', () => {
   });
 
   test('system back on the cost sheet stops the answer', async ({ page, server }) => {
-    await server.devPost('/__dev/next_answer', { phone, text: '内容'.repeat(40), chunks: 40, delay_ms: 100, cost_warning_at: 2 });
+    await server.devPost('/__dev/next_answer', {
+      phone,
+      text: '内容'.repeat(40),
+      chunks: 40,
+      delay_ms: 100,
+      cost_warning_at: 2,
+    });
     await ask(page, '继续吗');
     await presented(page, 'cost-warning-sheet');
     const abort = page.waitForRequest((r) => r.url().endsWith('/api/v1/chat/abort'));
@@ -104,13 +133,24 @@ test.describe('chat', () => {
       handlers[0]?.[1](() => undefined);
     });
     await abort;
-    await expect(page.locator('ion-modal[data-testid="cost-warning-sheet"]')).not.toHaveClass(/show-modal/);
+    await expect(page.locator('ion-modal[data-testid="cost-warning-sheet"]')).not.toHaveClass(
+      /show-modal/,
+    );
     await expect(input(page)).toBeEnabled();
   });
 
-  test('a broken stream shows the reconnect message and is repaired from the service', async ({ page, server }) => {
+  test('a broken stream shows the reconnect message and is repaired from the service', async ({
+    page,
+    server,
+  }) => {
     const full = '完整的回答：' + '市场分析要点。'.repeat(12);
-    await server.devPost('/__dev/next_answer', { phone, text: full, chunks: 20, delay_ms: 60, break_at: 5 });
+    await server.devPost('/__dev/next_answer', {
+      phone,
+      text: full,
+      chunks: 20,
+      delay_ms: 60,
+      break_at: 5,
+    });
     await ask(page, '分析一下大盘');
     await expect(chatPage(page).getByTestId('error-bar')).toHaveText('连接中断，正在重连');
     await shot(page, 'chat-error-bar');
@@ -119,7 +159,9 @@ test.describe('chat', () => {
     await expect(input(page)).toBeEnabled();
   });
 
-  test('a question asking for sure gains is refused locally without a request', async ({ page }) => {
+  test('a question asking for sure gains is refused locally without a request', async ({
+    page,
+  }) => {
     let sent = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/api/v1/chat/send')) sent += 1;
@@ -133,7 +175,9 @@ test.describe('chat', () => {
     // A refusal costs nothing: no cost line live, and none after a reload (stored with cost 0).
     await expect(reply.locator('.qt-cost-line')).toHaveCount(0);
     await page.reload();
-    await expect(answers(page).last()).toContainText('关于"推荐一只稳赚的股票"', { timeout: 20_000 });
+    await expect(answers(page).last()).toContainText('关于"推荐一只稳赚的股票"', {
+      timeout: 20_000,
+    });
     await expect(messages(page)).toHaveCount(2);
     await expect(answers(page).last().locator('.qt-cost-line')).toHaveCount(0);
     await expect(chatPage(page).getByText('refusal_client_side')).toHaveCount(0);
@@ -141,7 +185,13 @@ test.describe('chat', () => {
   });
 
   test('history comes back after a reload from the encrypted store', async ({ page, server }) => {
-    await server.devPost('/__dev/next_answer', { phone, text: '存下来的回答', chunks: 3, delay_ms: 20, final_cost: 0.2 });
+    await server.devPost('/__dev/next_answer', {
+      phone,
+      text: '存下来的回答',
+      chunks: 3,
+      delay_ms: 20,
+      final_cost: 0.2,
+    });
     await ask(page, '记住这个问题');
     await answerFinished(page);
     await expect(answers(page).last()).toContainText('存下来的回答');
@@ -163,11 +213,19 @@ test.describe('chat', () => {
       .toBe(2);
     await expect(messages(page).first()).toContainText('记住这个问题');
     await expect(answers(page).last()).toContainText('存下来的回答');
-    await expect(answers(page).last().locator('.qt-cost-line')).toHaveText(/^消耗 0\.20 棠晶币( · \S+)?$/);
+    await expect(answers(page).last().locator('.qt-cost-line')).toHaveText(
+      /^消耗 0\.20 棠晶币( · \S+)?$/,
+    );
   });
 
-  test('scrolling up stops following the stream and offers the way back down', async ({ page, server }) => {
-    const long = Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 段：${'分析内容。'.repeat(6)}`).join('\n\n');
+  test('scrolling up stops following the stream and offers the way back down', async ({
+    page,
+    server,
+  }) => {
+    const long = Array.from(
+      { length: 60 },
+      (_, i) => `第 ${i + 1} 段：${'分析内容。'.repeat(6)}`,
+    ).join('\n\n');
     await server.devPost('/__dev/next_answer', { phone, text: long, chunks: 120, delay_ms: 60 });
     await ask(page, '写一篇长文');
     const list = chatPage(page).getByTestId('message-list');
@@ -175,7 +233,12 @@ test.describe('chat', () => {
       list.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
     // While following, the list stays at the bottom as text arrives.
     await expect.poll(async () => (await metrics()).max).toBeGreaterThan(1200);
-    await expect.poll(async () => { const m = await metrics(); return m.max - m.top; }).toBeLessThanOrEqual(80);
+    await expect
+      .poll(async () => {
+        const m = await metrics();
+        return m.max - m.top;
+      })
+      .toBeLessThanOrEqual(80);
     await expect(chatPage(page).getByRole('button', { name: '回到底部' })).toHaveCount(0);
 
     await list.evaluate((el) => el.scrollTo({ top: el.scrollTop - 600 }));
@@ -188,7 +251,12 @@ test.describe('chat', () => {
     await shot(page, 'chat-scroll-down-button');
 
     await down.click();
-    await expect.poll(async () => { const m = await metrics(); return m.max - m.top; }).toBeLessThanOrEqual(80);
+    await expect
+      .poll(async () => {
+        const m = await metrics();
+        return m.max - m.top;
+      })
+      .toBeLessThanOrEqual(80);
     await expect(down).toHaveCount(0);
   });
 });

@@ -5,14 +5,24 @@ import { randomPhone, signUpAndLogin, waitForPath } from './helpers';
 import { answerFinished, ask, chatPage, chipBalance, shot } from './chat-helpers';
 
 function walletPage(page: import('@playwright/test').Page) {
-  return page.locator('.ion-page[data-testid="wallet-page"]:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+  return page
+    .locator('.ion-page[data-testid="wallet-page"]:not(.ion-page-hidden):not(.ion-page-invisible)')
+    .last();
 }
 
-test('wallet: balance parts, bills after a chat answer and a credit, refresh on pull', async ({ page, server }) => {
+test('wallet: balance parts, bills after a chat answer and a credit, refresh on pull', async ({
+  page,
+  server,
+}) => {
   const phone = randomPhone();
   await signUpAndLogin(page, server, phone);
   const start = await chipBalance(page);
-  await server.devPost('/__dev/next_answer', { phone, text: '好的。', chunks: 1, final_cost: 1.25 });
+  await server.devPost('/__dev/next_answer', {
+    phone,
+    text: '好的。',
+    chunks: 1,
+    final_cost: 1.25,
+  });
   await ask(page, '你好');
   await answerFinished(page);
   await expect.poll(() => chipBalance(page)).toBeCloseTo(start - 1.25, 2);
@@ -47,7 +57,11 @@ test('wallet: balance parts, bills after a chat answer and a credit, refresh on 
   const refreshed = page.waitForResponse((r) => r.url().includes('/api/v1/bills'));
   await w.locator('ion-refresher').evaluate((el) => {
     // what a finished pull gesture does
-    el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (el as HTMLIonRefresherElement).complete() } }));
+    el.dispatchEvent(
+      new CustomEvent('ionRefresh', {
+        detail: { complete: () => (el as HTMLIonRefresherElement).complete() },
+      }),
+    );
   });
   await refreshed;
   await expect(w.getByTestId('wallet-total')).toHaveText(`${(total + 30).toFixed(2)} 棠晶币`);
@@ -62,7 +76,8 @@ test('wallet: balance parts, bills after a chat answer and a credit, refresh on 
 test('wallet: at most 20 bills are shown', async ({ page, server }) => {
   const phone = randomPhone();
   await signUpAndLogin(page, server, phone);
-  for (let i = 1; i <= 22; i++) await server.devPost('/__dev/credit', { phone, amount: i, type: 'recharge' });
+  for (let i = 1; i <= 22; i++)
+    await server.devPost('/__dev/credit', { phone, amount: i, type: 'recharge' });
   await page.goto('/wallet');
   await waitForPath(page, '/wallet');
   const tiles = walletPage(page).getByTestId('bill-tile');
@@ -76,7 +91,11 @@ test('wallet: failed and malformed answers show their errors, the chip shows a d
 }) => {
   const phone = randomPhone();
   await page.route('**/api/v1/balance/me', (r) =>
-    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, message: 'ok', data: [] }) }),
+    r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, message: 'ok', data: [] }),
+    }),
   );
   await page.route('**/api/v1/bills**', (r) => r.fulfill({ status: 503, body: 'down' }));
   await signUpAndLogin(page, server, phone);
@@ -92,7 +111,11 @@ test('wallet: failed and malformed answers show their errors, the chip shows a d
   await page.unroute('**/api/v1/balance/me');
   await page.unroute('**/api/v1/bills**');
   await w.locator('ion-refresher').evaluate((el) => {
-    el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (el as HTMLIonRefresherElement).complete() } }));
+    el.dispatchEvent(
+      new CustomEvent('ionRefresh', {
+        detail: { complete: () => (el as HTMLIonRefresherElement).complete() },
+      }),
+    );
   });
   await expect(w.getByTestId('wallet-total')).toHaveText(/^\d+\.\d{2} 棠晶币$/);
   await expect(w.getByTestId('bill-tile').first()).toBeVisible();

@@ -44,6 +44,7 @@ export function longAnswer(length: number): string {
 export function chunksOf(text: string, count: number): string[] {
   const out: string[] = [];
   const size = text.length / count;
-  for (let i = 0; i < count; i++) out.push(text.slice(Math.round(i * size), Math.round((i + 1) * size)));
+  for (let i = 0; i < count; i++)
+    out.push(text.slice(Math.round(i * size), Math.round((i + 1) * size)));
   return out;
 }

@@ -36,7 +36,9 @@ function NaiveBubble({ m }: { m: ChatMessage }) {
 let setAnswer: (m: ChatMessage) => void = () => undefined;
 
 function List({ variant }: { variant: Variant }) {
-  const [answer, set] = useState(() => new ChatMessage('a_1', MessageRole.assistant, '', { isStreaming: true }));
+  const [answer, set] = useState(
+    () => new ChatMessage('a_1', MessageRole.assistant, '', { isStreaming: true }),
+  );
   setAnswer = set;
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container, CREATE_GRACE_MS, family, override, provider, requiredProvider, UnimplementedError } from './container';
+import {
+  Container,
+  CREATE_GRACE_MS,
+  family,
+  override,
+  provider,
+  requiredProvider,
+  UnimplementedError,
+} from './container';
 
 describe('Container', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -76,7 +76,10 @@ export interface KeepAliveLink {
 export class Container {
   private readonly overrides = new Map<Provider<unknown>, unknown>();
   private readonly singles = new Map<Provider<unknown>, unknown>();
-  private readonly families = new Map<Family<unknown, unknown>, Map<unknown, FamilyEntry<unknown>>>();
+  private readonly families = new Map<
+    Family<unknown, unknown>,
+    Map<unknown, FamilyEntry<unknown>>
+  >();
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 

@@ -40,9 +40,21 @@ export async function runQuery<T>(c: Container, def: QueryDef<T>): Promise<T> {
   return r.value;
 }
 
-export function useQueryValue<T>(def: QueryDef<T>, opts: { enabled?: boolean } = {}): UseQueryResult<T> {
+export function useQueryValue<T>(
+  def: QueryDef<T>,
+  opts: { enabled?: boolean } = {},
+): UseQueryResult<T> {
   const c = useContainer();
-  return useQuery({ queryKey: def.key, queryFn: () => runQuery(c, def), enabled: opts.enabled ?? true, staleTime: def.staleTime ?? 0, ...keepFor(def) }, c.read(queryClientProvider));
+  return useQuery(
+    {
+      queryKey: def.key,
+      queryFn: () => runQuery(c, def),
+      enabled: opts.enabled ?? true,
+      staleTime: def.staleTime ?? 0,
+      ...keepFor(def),
+    },
+    c.read(queryClientProvider),
+  );
 }
 
 /** Marks every cached value under `root` stale (a key factory's root); watchers refetch them. */
@@ -57,7 +69,12 @@ export function invalidateQuery(c: Container, def: QueryDef<unknown>): Promise<v
 
 /** Reads the cached value, fetching it when absent. */
 export function fetchQuery<T>(c: Container, def: QueryDef<T>): Promise<T> {
-  return c.read(queryClientProvider).fetchQuery({ queryKey: def.key, queryFn: () => runQuery(c, def), staleTime: def.staleTime ?? 0, ...keepFor(def) });
+  return c.read(queryClientProvider).fetchQuery({
+    queryKey: def.key,
+    queryFn: () => runQuery(c, def),
+    staleTime: def.staleTime ?? 0,
+    ...keepFor(def),
+  });
 }
 
 // A value kept until invalidated also stays cached while nobody watches it.

@@ -1,10 +1,23 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { StoreApi } from 'zustand';
 import { Container, type Family, type Provider } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
-export function ContainerScope({ container, children }: { container: Container; children: ReactNode }) {
+export function ContainerScope({
+  container,
+  children,
+}: {
+  container: Container;
+  children: ReactNode;
+}) {
   return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 
@@ -34,7 +47,10 @@ export function useFamily<K, T>(f: Family<K, T>, key: K): T {
 }
 
 /** Subscribes to a store (a Zustand store API or any object with getState/subscribe). */
-export function useStoreValue<S, R>(store: Pick<StoreApi<S>, 'getState' | 'subscribe'>, select: (s: S) => R): R {
+export function useStoreValue<S, R>(
+  store: Pick<StoreApi<S>, 'getState' | 'subscribe'>,
+  select: (s: S) => R,
+): R {
   return useSyncExternalStore(
     store.subscribe,
     () => select(store.getState()),

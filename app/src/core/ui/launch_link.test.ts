@@ -24,7 +24,9 @@ describe('_launchLink', () => {
 
   it('reports false when the opener fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await _launchLink('https://x.example', () => Promise.reject(new Error('no browser')))).toBe(false);
+    expect(
+      await _launchLink('https://x.example', () => Promise.reject(new Error('no browser'))),
+    ).toBe(false);
     warn.mockRestore();
   });
 });

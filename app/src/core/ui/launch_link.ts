@@ -24,7 +24,10 @@ export function launchableUrl(url: string | null | undefined): string | null {
 }
 
 /** Returns true when the link was handed to the opener. */
-export async function _launchLink(url: string | null | undefined, open: LinkOpener = defaultOpener): Promise<boolean> {
+export async function _launchLink(
+  url: string | null | undefined,
+  open: LinkOpener = defaultOpener,
+): Promise<boolean> {
   const target = launchableUrl(url);
   if (target === null) return false;
   try {

@@ -9,7 +9,12 @@ import {
   type RationaleScreen,
 } from './permission_rationale';
 
-function fakes(opts: { status: CameraPermission; request?: CameraPermission; answers?: boolean[]; mounted?: boolean }) {
+function fakes(opts: {
+  status: CameraPermission;
+  request?: CameraPermission;
+  answers?: boolean[];
+  mounted?: boolean;
+}) {
   const asked: string[] = [];
   const calls: string[] = [];
   const answers = [...(opts.answers ?? [])];
@@ -40,8 +45,20 @@ describe('PermissionRationale.ensureCamera', () => {
   const S = SETTINGS_DIALOG.title;
   it.each<[string, Parameters<typeof fakes>[0], boolean, string[], string[]]>([
     ['granted: no dialog, no request', { status: 'granted' }, true, [], []],
-    ['rationale continue, system grants', { status: 'denied', answers: [true], request: 'granted' }, true, [R], ['request']],
-    ['rationale continue, system refuses', { status: 'denied', answers: [true], request: 'denied' }, false, [R], ['request']],
+    [
+      'rationale continue, system grants',
+      { status: 'denied', answers: [true], request: 'granted' },
+      true,
+      [R],
+      ['request'],
+    ],
+    [
+      'rationale continue, system refuses',
+      { status: 'denied', answers: [true], request: 'denied' },
+      false,
+      [R],
+      ['request'],
+    ],
     ['rationale cancelled: no request', { status: 'denied', answers: [false] }, false, [R], []],
     [
       'rationale continue, refused for good: settings dialog, go to settings, still false',
@@ -50,10 +67,28 @@ describe('PermissionRationale.ensureCamera', () => {
       [R, S],
       ['request', 'settings'],
     ],
-    ['permanently denied from the start, cancel', { status: 'permanentlyDenied', answers: [false] }, false, [S], []],
-    ['permanently denied from the start, go to settings', { status: 'permanentlyDenied', answers: [true] }, false, [S], ['settings']],
+    [
+      'permanently denied from the start, cancel',
+      { status: 'permanentlyDenied', answers: [false] },
+      false,
+      [S],
+      [],
+    ],
+    [
+      'permanently denied from the start, go to settings',
+      { status: 'permanentlyDenied', answers: [true] },
+      false,
+      [S],
+      ['settings'],
+    ],
     ['screen gone before the rationale', { status: 'denied', mounted: false }, false, [], []],
-    ['screen gone before the settings dialog', { status: 'permanentlyDenied', mounted: false }, false, [], []],
+    [
+      'screen gone before the settings dialog',
+      { status: 'permanentlyDenied', mounted: false },
+      false,
+      [],
+      [],
+    ],
   ])('%s', async (_n, o, expected, dialogs, calls) => {
     const f = fakes(o);
     expect(await PermissionRationale.ensureCamera(f.screen, f.platform)).toBe(expected);

@@ -61,7 +61,10 @@ export const SETTINGS_DIALOG: DialogSpec = {
   confirmText: '去设置',
 };
 
-async function settingsDialog(screen: RationaleScreen, platform: CameraPermissionPlatform): Promise<boolean> {
+async function settingsDialog(
+  screen: RationaleScreen,
+  platform: CameraPermissionPlatform,
+): Promise<boolean> {
   if (!screen.isMounted()) return false;
   if (await screen.ask(SETTINGS_DIALOG)) {
     try {

@@ -40,7 +40,17 @@ export function ChatHomePage() {
   const v = useStoreValue(effective.store, (s) => s);
   const centred = (node: ReactNode) => (
     <IonContent>
-      <div style={{ height: '100%', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>{node}</div>
+      <div
+        style={{
+          height: '100%',
+          display: 'grid',
+          placeItems: 'center',
+          padding: 24,
+          textAlign: 'center',
+        }}
+      >
+        {node}
+      </div>
     </IonContent>
   );
   return (
@@ -94,7 +104,11 @@ function useUpdatePromptOnce() {
       if (!mounted || checked.getState()) return;
       checked.setState(true, true);
       const service = c.tryRead(updateServiceProvider);
-      if (service) void maybePromptUpdate(service, hostUi(c, () => mounted));
+      if (service)
+        void maybePromptUpdate(
+          service,
+          hostUi(c, () => mounted),
+        );
     });
     return () => {
       mounted = false;
@@ -123,7 +137,10 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
     const s0 = notifier.store.getState();
     if (s0.phase === ChatStreamPhase.pendingUserConfirm) show(s0.currentCostAtWarning);
     return notifier.store.subscribe((next, prev) => {
-      if (next.phase === ChatStreamPhase.pendingUserConfirm && prev.phase !== ChatStreamPhase.pendingUserConfirm) {
+      if (
+        next.phase === ChatStreamPhase.pendingUserConfirm &&
+        prev.phase !== ChatStreamPhase.pendingUserConfirm
+      ) {
         show(next.currentCostAtWarning);
       }
     });
@@ -155,7 +172,13 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <button type="button" className="qt-icon-btn" aria-label="窗口列表" title="窗口列表" onClick={() => setDrawerOpen(true)}>
+            <button
+              type="button"
+              className="qt-icon-btn"
+              aria-label="窗口列表"
+              title="窗口列表"
+              onClick={() => setDrawerOpen(true)}
+            >
               <IonIcon aria-hidden="true" icon={menuOutline} style={{ fontSize: 24 }} />
             </button>
           </IonButtons>
@@ -169,10 +192,22 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
           </IonTitle>
           <IonButtons slot="end">
             <_BalanceChip />
-            <button type="button" className="qt-icon-btn" aria-label="新建窗口" title="新建窗口" onClick={() => void _createAndSwitch(c)}>
+            <button
+              type="button"
+              className="qt-icon-btn"
+              aria-label="新建窗口"
+              title="新建窗口"
+              onClick={() => void _createAndSwitch(c)}
+            >
               <IonIcon aria-hidden="true" icon={addOutline} style={{ fontSize: 24 }} />
             </button>
-            <button type="button" className="qt-icon-btn" aria-label="设置" title="设置" onClick={() => router.push('/settings')}>
+            <button
+              type="button"
+              className="qt-icon-btn"
+              aria-label="设置"
+              title="设置"
+              onClick={() => router.push('/settings')}
+            >
               <IonIcon aria-hidden="true" icon={settingsOutline} style={{ fontSize: 22 }} />
             </button>
           </IonButtons>
@@ -195,7 +230,12 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
         }}
         onSignOut={() => c.read(bootstrapProvider).logout()}
       />
-      <_CostWarningModal isOpen={warning !== null} currentCost={warning?.cost ?? 0} onChoose={choose} onClosed={onWarningClosed} />
+      <_CostWarningModal
+        isOpen={warning !== null}
+        currentCost={warning?.cost ?? 0}
+        onChoose={choose}
+        onClosed={onWarningClosed}
+      />
     </>
   );
 }

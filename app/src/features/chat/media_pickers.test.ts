@@ -1,8 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError, AppErrorCode } from '../../core/error/app_error';
 import { AttachmentKind, type PendingAttachment } from '../../data/models/chat_models';
-import { PermissionRationale, type CameraPermissionPlatform } from '../../core/ui/permission_rationale';
-import { _pickFile, _pickImage, type MediaPlatform, type PickedFile, type PickerScreen } from './media_pickers';
+import {
+  PermissionRationale,
+  type CameraPermissionPlatform,
+} from '../../core/ui/permission_rationale';
+import {
+  _pickFile,
+  _pickImage,
+  type MediaPlatform,
+  type PickedFile,
+  type PickerScreen,
+} from './media_pickers';
 
 function screen(answers: boolean[] = []) {
   const toasts: string[] = [];
@@ -44,23 +53,65 @@ const cameraRefused: CameraPermissionPlatform = {
 
 describe('_pickFile', () => {
   it.each<[string, PickedFile | null | Error, PendingAttachment | null, string | null]>([
-    ['pdf is added', { path: 'blob:1', name: 'a.pdf' }, { path: 'blob:1', kind: AttachmentKind.document, filename: 'a.pdf' }, null],
-    ['upper-case XLSX is added', { path: '/p/B.XLSX', name: 'B.XLSX' }, { path: '/p/B.XLSX', kind: AttachmentKind.document, filename: 'B.XLSX' }, null],
-    ['docx is added', { path: 'p', name: 'c.docx' }, { path: 'p', kind: AttachmentKind.document, filename: 'c.docx' }, null],
-    ['xls is added', { path: 'p', name: 'd.xls' }, { path: 'p', kind: AttachmentKind.document, filename: 'd.xls' }, null],
-    ['txt is refused with a toast', { path: 'p', name: 'notes.txt' }, null, '选择文件失败：仅支持 PDF / Word / Excel 文件'],
-    ['no extension is refused', { path: 'p', name: 'README' }, null, '选择文件失败：仅支持 PDF / Word / Excel 文件'],
+    [
+      'pdf is added',
+      { path: 'blob:1', name: 'a.pdf' },
+      { path: 'blob:1', kind: AttachmentKind.document, filename: 'a.pdf' },
+      null,
+    ],
+    [
+      'upper-case XLSX is added',
+      { path: '/p/B.XLSX', name: 'B.XLSX' },
+      { path: '/p/B.XLSX', kind: AttachmentKind.document, filename: 'B.XLSX' },
+      null,
+    ],
+    [
+      'docx is added',
+      { path: 'p', name: 'c.docx' },
+      { path: 'p', kind: AttachmentKind.document, filename: 'c.docx' },
+      null,
+    ],
+    [
+      'xls is added',
+      { path: 'p', name: 'd.xls' },
+      { path: 'p', kind: AttachmentKind.document, filename: 'd.xls' },
+      null,
+    ],
+    [
+      'txt is refused with a toast',
+      { path: 'p', name: 'notes.txt' },
+      null,
+      '选择文件失败：仅支持 PDF / Word / Excel 文件',
+    ],
+    [
+      'no extension is refused',
+      { path: 'p', name: 'README' },
+      null,
+      '选择文件失败：仅支持 PDF / Word / Excel 文件',
+    ],
     ['nothing picked', null, null, null],
     ['no local path', { path: null, name: 'a.pdf' }, null, null],
-    ['a platform failure shows a plain message, not its text', new Error('disk gone'), null, '选择文件失败：出错了，请稍后重试'],
-    ['an AppError shows its user message', new AppError(AppErrorCode.network, { message: 'socket hang up' }), null, '选择文件失败：网络连接不稳定，请稍后再试'],
+    [
+      'a platform failure shows a plain message, not its text',
+      new Error('disk gone'),
+      null,
+      '选择文件失败：出错了，请稍后重试',
+    ],
+    [
+      'an AppError shows its user message',
+      new AppError(AppErrorCode.network, { message: 'socket hang up' }),
+      null,
+      '选择文件失败：网络连接不稳定，请稍后再试',
+    ],
   ])('%s', async (_n, result, added, toast) => {
     const { s, toasts } = screen();
     const { p, seen } = platform(result);
     const got: PendingAttachment[] = [];
     await _pickFile(s, (a) => got.push(a), p);
     expect(seen).toEqual([['pdf', 'docx', 'xlsx', 'xls']]);
-    expect(got.map((a) => ({ path: a.path, kind: a.kind, filename: a.filename }))).toEqual(added ? [added] : []);
+    expect(got.map((a) => ({ path: a.path, kind: a.kind, filename: a.filename }))).toEqual(
+      added ? [added] : [],
+    );
     expect(toasts).toEqual(toast ? [toast] : []);
   });
 });

@@ -4,7 +4,11 @@
 import { AttachmentKind, PendingAttachment } from '../../data/models/chat_models';
 import { errorText } from '../../core/error/error_text';
 import { nativePlatform } from '../../core/platform/native_platform';
-import { PermissionRationale, type CameraPermissionPlatform, type RationaleScreen } from '../../core/ui/permission_rationale';
+import {
+  PermissionRationale,
+  type CameraPermissionPlatform,
+  type RationaleScreen,
+} from '../../core/ui/permission_rationale';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -25,7 +29,10 @@ export interface PickedFile {
 }
 
 export interface MediaPlatform {
-  pickImage(source: ImageSource, opts: { maxWidth: number; quality: number }): Promise<PickedFile | null>;
+  pickImage(
+    source: ImageSource,
+    opts: { maxWidth: number; quality: number },
+  ): Promise<PickedFile | null>;
   pickDocument(extensions: readonly string[]): Promise<PickedFile | null>;
 }
 
@@ -96,7 +103,9 @@ async function downscale(file: File, maxWidth: number, quality: number): Promise
     canvas.height = Math.round(bitmap.height * scale);
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     bitmap.close();
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100));
+    const blob = await new Promise<Blob | null>((r) =>
+      canvas.toBlob(r, 'image/jpeg', quality / 100),
+    );
     if (!blob) return file;
     const base = file.name.replace(/\.[^.]*$/, '') || 'image';
     return new File([blob], `${base}.jpg`, { type: 'image/jpeg' });
@@ -155,7 +164,10 @@ export async function _pickImage(
 ): Promise<void> {
   try {
     if (source === 'camera' && !(await PermissionRationale.ensureCamera(screen, camera))) return;
-    const picked = await platform.pickImage(source, { maxWidth: IMAGE_MAX_WIDTH, quality: IMAGE_QUALITY });
+    const picked = await platform.pickImage(source, {
+      maxWidth: IMAGE_MAX_WIDTH,
+      quality: IMAGE_QUALITY,
+    });
     if (!picked || !picked.path) return;
     addAttachment(new PendingAttachment(picked.path, AttachmentKind.image, picked.name));
   } catch (e) {

@@ -37,7 +37,10 @@ export function BalanceCard() {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <IonButton
           size="small"
-          style={{ '--background': 'var(--app-surface, #fff)', '--color': 'var(--app-brand-text, #8e4033)' }}
+          style={{
+            '--background': 'var(--app-surface, #fff)',
+            '--color': 'var(--app-brand-text, #8e4033)',
+          }}
           onClick={() => router.push('/wallet/recharge')}
         >
           充值

@@ -63,9 +63,21 @@ describe('billView', () => {
   const bill = (type: string, amount: number, title: string | null = null) =>
     new BillEntry(type, amount, '2024-05-01T09:05:00Z', title);
   it.each([
-    ['spending keeps no sign', bill('chat_cost', -0.8, '对话'), { income: false, title: '对话', amount: '0.80 棠晶币' }],
-    ['income gets a plus', bill('recharge_gift', 50), { income: true, title: '充值赠送', amount: '+50.00 棠晶币' }],
-    ['zero counts as spending', bill('refund', 0), { income: false, title: '退款', amount: '0.00 棠晶币' }],
+    [
+      'spending keeps no sign',
+      bill('chat_cost', -0.8, '对话'),
+      { income: false, title: '对话', amount: '0.80 棠晶币' },
+    ],
+    [
+      'income gets a plus',
+      bill('recharge_gift', 50),
+      { income: true, title: '充值赠送', amount: '+50.00 棠晶币' },
+    ],
+    [
+      'zero counts as spending',
+      bill('refund', 0),
+      { income: false, title: '退款', amount: '0.00 棠晶币' },
+    ],
   ])('%s', (_n, b, expected) => {
     const v = billView(b);
     expect({ income: v.income, title: v.title, amount: v.amount }).toEqual(expected);

@@ -57,7 +57,12 @@ export const UNKNOWN_BILL_TITLE = '其他';
 export const _shortTime = shortTime;
 
 /** What a bill row shows: direction, title, subtitle and amount text. */
-export function billView(b: BillEntry): { income: boolean; title: string; subtitle: string; amount: string } {
+export function billView(b: BillEntry): {
+  income: boolean;
+  title: string;
+  subtitle: string;
+  amount: string;
+} {
   const income = b.amount > 0;
   const label = _typeLabel(b.type);
   const time = _shortTime(b.createdAt);
@@ -79,7 +84,13 @@ function BillTile({ entry }: { entry: BillEntry }) {
     <div
       data-testid="bill-tile"
       data-direction={v.income ? 'income' : 'spending'}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px', borderBottom: '1px solid var(--app-line, #f2f2f2)' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '8px 16px',
+        borderBottom: '1px solid var(--app-line, #f2f2f2)',
+      }}
     >
       <span
         style={{
@@ -96,8 +107,19 @@ function BillTile({ entry }: { entry: BillEntry }) {
         <IonIcon icon={v.income ? arrowDown : arrowUp} aria-label={v.income ? '收入' : '支出'} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{v.title}</div>
-        <div style={{ fontSize: 12, color: 'var(--app-text-secondary)', marginTop: 2 }}>{v.subtitle}</div>
+        <div
+          style={{
+            fontSize: 15,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {v.title}
+        </div>
+        <div style={{ fontSize: 12, color: 'var(--app-text-secondary)', marginTop: 2 }}>
+          {v.subtitle}
+        </div>
       </div>
       <div className="qt-bill-amount" style={{ fontWeight: 600, color, flex: 'none' }}>
         {v.amount}
@@ -108,7 +130,16 @@ function BillTile({ entry }: { entry: BillEntry }) {
 
 function Chip({ label, amount }: { label: string; amount: number }) {
   return (
-    <span style={{ display: 'inline-block', padding: '3px 8px', borderRadius: 12, background: 'var(--app-fill, #f2f3f5)', fontSize: 12, color: 'var(--app-text-strong, #424242)' }}>
+    <span
+      style={{
+        display: 'inline-block',
+        padding: '3px 8px',
+        borderRadius: 12,
+        background: 'var(--app-fill, #f2f3f5)',
+        fontSize: 12,
+        color: 'var(--app-text-strong, #424242)',
+      }}
+    >
       {`${label} ${coin(amount)}`}
     </span>
   );
@@ -118,11 +149,21 @@ function BalanceCard() {
   const router = useIonRouter();
   const q = useQueryValue(_balanceProvider);
   const body = (
-    <QueryView query={q} renderError={(m) => <div role="alert" style={{ color: SPENDING }}>{m}</div>}>
+    <QueryView
+      query={q}
+      renderError={(m) => (
+        <div role="alert" style={{ color: SPENDING }}>
+          {m}
+        </div>
+      )}
+    >
       {(b) => (
         <>
           <div style={{ color: 'var(--app-text-secondary)', fontSize: 14 }}>我的棠晶币</div>
-          <div data-testid="wallet-total" style={{ fontSize: 30, fontWeight: 700, margin: '6px 0 10px' }}>
+          <div
+            data-testid="wallet-total"
+            style={{ fontSize: 30, fontWeight: 700, margin: '6px 0 10px' }}
+          >
             {coin(b.totalBalance)}
           </div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
@@ -141,7 +182,12 @@ function BalanceCard() {
               邀请好友
             </IonButton>
           </div>
-          <IonButton fill="clear" size="small" style={{ marginTop: 16 }} onClick={() => router.push('/wallet/redeem-card')}>
+          <IonButton
+            fill="clear"
+            size="small"
+            style={{ marginTop: 16 }}
+            onClick={() => router.push('/wallet/redeem-card')}
+          >
             <IonIcon aria-hidden="true" slot="start" icon={ticketOutline} />
             卡密充值
           </IonButton>
@@ -152,7 +198,13 @@ function BalanceCard() {
   return (
     <div
       data-testid="wallet-balance-card"
-      style={{ margin: 16, padding: 16, borderRadius: 12, background: 'var(--app-surface, #fff)', boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}
+      style={{
+        margin: 16,
+        padding: 16,
+        borderRadius: 12,
+        background: 'var(--app-surface, #fff)',
+        boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
+      }}
     >
       {body}
     </div>
@@ -173,7 +225,9 @@ function BillsList() {
     >
       {(bills) =>
         bills.length === 0 ? (
-          <div style={{ color: 'var(--app-text-secondary)', textAlign: 'center', padding: 24 }}>暂无账单</div>
+          <div style={{ color: 'var(--app-text-secondary)', textAlign: 'center', padding: 24 }}>
+            暂无账单
+          </div>
         ) : (
           <div data-testid="bills-list">
             {bills.map((b, i) => (
@@ -202,9 +256,10 @@ function WalletPage() {
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
-            void Promise.all([invalidateQuery(c, _balanceProvider), invalidateQuery(c, _billsProvider)]).finally(() =>
-              e.detail.complete(),
-            );
+            void Promise.all([
+              invalidateQuery(c, _balanceProvider),
+              invalidateQuery(c, _billsProvider),
+            ]).finally(() => e.detail.complete());
           }}
         >
           <IonRefresherContent />

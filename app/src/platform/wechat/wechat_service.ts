@@ -159,7 +159,4 @@ function platformSdk(): WechatSdk {
   return Capacitor.isNativePlatform() ? new CapacitorWechatSdk() : new DevWechatSdk();
 }
 
-export const wechatServiceProvider = provider(
-  'wechatServiceProvider',
-  () => createWechatService(),
-);
+export const wechatServiceProvider = provider('wechatServiceProvider', () => createWechatService());

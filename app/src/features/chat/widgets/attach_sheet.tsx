@@ -16,7 +16,12 @@ export interface AttachEntry {
 export const STANDARD_MODE_IMAGE_HINT = '发图片识别需切换到「满血模式」';
 
 export function attachSheetEntries(mode: ChatMode): AttachEntry[] {
-  const file: AttachEntry = { action: 'file', title: '选择文件', subtitle: 'PDF / Word / Excel', icon: documentAttachOutline };
+  const file: AttachEntry = {
+    action: 'file',
+    title: '选择文件',
+    subtitle: 'PDF / Word / Excel',
+    icon: documentAttachOutline,
+  };
   if (mode === ChatMode.luxury) {
     return [
       { action: 'camera', title: '拍照', icon: cameraOutline },
@@ -35,10 +40,20 @@ export function AttachSheet(props: {
 }) {
   const entries = attachSheetEntries(props.mode);
   return (
-    <BottomSheet isOpen={props.isOpen} onDidDismiss={props.onDidDismiss} label="添加附件" testId="attach-sheet">
+    <BottomSheet
+      isOpen={props.isOpen}
+      onDidDismiss={props.onDidDismiss}
+      label="添加附件"
+      testId="attach-sheet"
+    >
       <div className="qt-sheet-handle" />
       {entries.map((e) => (
-        <button key={e.action} type="button" className="qt-sheet-row" onClick={() => props.onPick(e.action)}>
+        <button
+          key={e.action}
+          type="button"
+          className="qt-sheet-row"
+          onClick={() => props.onPick(e.action)}
+        >
           <IonIcon icon={e.icon} aria-hidden="true" style={{ fontSize: 22 }} />
           <div className="qt-row-main">
             <div>{e.title}</div>
@@ -46,7 +61,9 @@ export function AttachSheet(props: {
           </div>
         </button>
       ))}
-      {props.mode === ChatMode.luxury ? null : <div className="qt-sheet-hint">{STANDARD_MODE_IMAGE_HINT}</div>}
+      {props.mode === ChatMode.luxury ? null : (
+        <div className="qt-sheet-hint">{STANDARD_MODE_IMAGE_HINT}</div>
+      )}
     </BottomSheet>
   );
 }

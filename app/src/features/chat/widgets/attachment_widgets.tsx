@@ -3,7 +3,11 @@ import { useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircle, documentTextOutline, imageOutline } from 'ionicons/icons';
 import { resolveMediaUrl } from '../../../core/network/media_url';
-import { AttachmentKind, type ChatAttachment, type PendingAttachment } from '../../../data/models/chat_models';
+import {
+  AttachmentKind,
+  type ChatAttachment,
+  type PendingAttachment,
+} from '../../../data/models/chat_models';
 import { openImageViewer } from '../image_viewer_page';
 
 function AttachmentView({ attachment, tag }: { attachment: ChatAttachment; tag: string }) {
@@ -26,10 +30,16 @@ function AttachmentView({ attachment, tag }: { attachment: ChatAttachment; tag: 
       onClick={() => void openImageViewer(tag, url, { filename: attachment.filename })}
     >
       {status === 'failed' ? (
-        <IonIcon icon={imageOutline} aria-label="图片加载失败" style={{ fontSize: 32, color: 'var(--app-text-muted, #9e9e9e)' }} />
+        <IonIcon
+          icon={imageOutline}
+          aria-label="图片加载失败"
+          style={{ fontSize: 32, color: 'var(--app-text-muted, #9e9e9e)' }}
+        />
       ) : (
         <>
-          {status === 'loading' ? <IonSpinner name="crescent" style={{ position: 'absolute', width: 20, height: 20 }} /> : null}
+          {status === 'loading' ? (
+            <IonSpinner name="crescent" style={{ position: 'absolute', width: 20, height: 20 }} />
+          ) : null}
           <img
             src={url}
             alt=""
@@ -54,7 +64,10 @@ function AttachmentPreviewBar({
     <div className="qt-preview-bar" data-testid="attachment-preview-bar">
       {attachments.map((a, i) => (
         <span className="qt-chip" key={`${i}:${a.path}`}>
-          <IonIcon icon={a.kind === AttachmentKind.image ? imageOutline : documentTextOutline} aria-hidden="true" />
+          <IonIcon
+            icon={a.kind === AttachmentKind.image ? imageOutline : documentTextOutline}
+            aria-hidden="true"
+          />
           <span className="qt-chip-name">{a.filename}</span>
           <button type="button" aria-label={`移除 ${a.filename}`} onClick={() => onRemove(i)}>
             <IonIcon aria-hidden="true" icon={closeCircle} />

@@ -9,20 +9,35 @@ import { dioClientProvider, type DioClient } from '../../../core/network/dio_cli
 import { err, ok } from '../../../core/result';
 import { Container, override } from '../../../core/state/container';
 import { ContainerScope } from '../../../core/state/react';
-import { AttachmentKind, ChatMessage, ChatState, MessageRole, PendingAttachment } from '../../../data/models/chat_models';
+import {
+  AttachmentKind,
+  ChatMessage,
+  ChatState,
+  MessageRole,
+  PendingAttachment,
+} from '../../../data/models/chat_models';
 import { PersonaOption } from '../../../data/models/persona_models';
 import {
   conversationRepositoryProvider,
   type ConversationRepository,
 } from '../../../data/repositories/conversation_repository';
-import { personaRepositoryProvider, type PersonaRepository } from '../../../data/repositories/persona_repository';
-import { windowsRepositoryProvider, type WindowsRepository } from '../../../data/repositories/windows_repository';
+import {
+  personaRepositoryProvider,
+  type PersonaRepository,
+} from '../../../data/repositories/persona_repository';
+import {
+  windowsRepositoryProvider,
+  type WindowsRepository,
+} from '../../../data/repositories/windows_repository';
 import type { ChatNotifier } from '../chat_notifier';
 import { _ChatBody } from './chat_body';
 
 afterEach(cleanup);
 
-function setup(initial: Partial<ConstructorParameters<typeof ChatState>[0]> = {}, confirm = vi.fn()) {
+function setup(
+  initial: Partial<ConstructorParameters<typeof ChatState>[0]> = {},
+  confirm = vi.fn(),
+) {
   const store = createStore<ChatState>()(() => new ChatState({ windowId: 7, ...initial }));
   let release: () => void = () => undefined;
   const send = vi.fn(
@@ -46,9 +61,15 @@ function setup(initial: Partial<ConstructorParameters<typeof ChatState>[0]> = {}
   const serverRename = vi.fn(async () => ok(true));
   const localRename = vi.fn(async () => undefined);
   const c = new Container([
-    override(dioClientProvider, { readAccessToken: async () => 'stored-token' } as unknown as DioClient),
-    override(windowsRepositoryProvider, { renameWindow: serverRename } as unknown as WindowsRepository),
-    override(conversationRepositoryProvider, { renameWindow: localRename } as unknown as ConversationRepository),
+    override(dioClientProvider, {
+      readAccessToken: async () => 'stored-token',
+    } as unknown as DioClient),
+    override(windowsRepositoryProvider, {
+      renameWindow: serverRename,
+    } as unknown as WindowsRepository),
+    override(conversationRepositoryProvider, {
+      renameWindow: localRename,
+    } as unknown as ConversationRepository),
     override(personaRepositoryProvider, {
       list: async () => ok([new PersonaOption(2, '趋势交易员', null, 0.5)]),
       confirm,
@@ -78,7 +99,9 @@ describe('_submit', () => {
   });
 
   it('sends picked files once although they stay pending while they upload', async () => {
-    const t = setup({ pendingAttachments: [new PendingAttachment('blob:x', AttachmentKind.document, 'a.pdf')] });
+    const t = setup({
+      pendingAttachments: [new PendingAttachment('blob:x', AttachmentKind.document, 'a.pdf')],
+    });
     t.tapSend();
     await act(async () => undefined);
     t.tapSend();
@@ -90,7 +113,11 @@ describe('_submit', () => {
   });
 
   it.each([
-    ['a long first question gets its first 18 code points', '  一二三四五六七八九十一二三四五六七八九十  ', '一二三四五六七八九十一二三四五六七八…'],
+    [
+      'a long first question gets its first 18 code points',
+      '  一二三四五六七八九十一二三四五六七八九十  ',
+      '一二三四五六七八九十一二三四五六七八…',
+    ],
     ['a short one is the title as it is', '估值', '估值'],
   ])('%s', async (_n, text, title) => {
     const t = setup();
@@ -123,8 +150,13 @@ describe('_submit', () => {
   });
 
   it('with a persona selected and a failed confirmation, sends nothing and keeps the text', async () => {
-    const confirm = vi.fn(async () => err(new AppError(AppErrorCode.network, { message: 'no network' })));
-    const t = setup({ selectedKolId: 2, selectedPersonaName: '趋势交易员', selectedPersonaPrice: 0.5 }, confirm);
+    const confirm = vi.fn(async () =>
+      err(new AppError(AppErrorCode.network, { message: 'no network' })),
+    );
+    const t = setup(
+      { selectedKolId: 2, selectedPersonaName: '趋势交易员', selectedPersonaPrice: 0.5 },
+      confirm,
+    );
     t.type('看看走势');
     t.tapSend();
     await act(async () => undefined);

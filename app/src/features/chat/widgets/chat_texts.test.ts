@@ -15,8 +15,16 @@ import { PersonaOption } from '../../../data/models/persona_models';
 
 describe('windowTitleFor', () => {
   it.each([
-    ['twenty characters are cut to 18 and an ellipsis', '一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八…'],
-    ['exactly 18 characters stay whole', '一二三四五六七八九十一二三四五六七八', '一二三四五六七八九十一二三四五六七八'],
+    [
+      'twenty characters are cut to 18 and an ellipsis',
+      '一二三四五六七八九十一二三四五六七八九十',
+      '一二三四五六七八九十一二三四五六七八…',
+    ],
+    [
+      'exactly 18 characters stay whole',
+      '一二三四五六七八九十一二三四五六七八',
+      '一二三四五六七八九十一二三四五六七八',
+    ],
     ['an attachment-only message', '', '图片/文件'],
     ['code points, not UTF-16 units: 19 emoji', '😀'.repeat(19), `${'😀'.repeat(18)}…`],
     ['18 emoji stay whole', '😀'.repeat(18), '😀'.repeat(18)],
@@ -26,14 +34,23 @@ describe('windowTitleFor', () => {
 });
 
 describe('costLine', () => {
-  const a = (opts: ConstructorParameters<typeof ChatMessage>[3]) => new ChatMessage('a_1', MessageRole.assistant, 'x', opts);
+  const a = (opts: ConstructorParameters<typeof ChatMessage>[3]) =>
+    new ChatMessage('a_1', MessageRole.assistant, 'x', opts);
   it.each([
     ['finished answer with cost', a({ cost: 0.8 }), '消耗 0.80 棠晶币'],
-    ['interrupted answer with cost', a({ cost: 1.2, scene: 'interrupted' }), '消耗 1.20 棠晶币 · 已中断'],
+    [
+      'interrupted answer with cost',
+      a({ cost: 1.2, scene: 'interrupted' }),
+      '消耗 1.20 棠晶币 · 已中断',
+    ],
     ['server label in Chinese', a({ cost: 0.5, scene: '行情查询' }), '消耗 0.50 棠晶币 · 行情查询'],
     ['unknown code is left out', a({ cost: 0.5, scene: 'quote_lookup' }), '消耗 0.50 棠晶币'],
     ['unknown Latin text is left out', a({ cost: 0.5, scene: 'Market' }), '消耗 0.50 棠晶币'],
-    ['reloaded refusal (cost 0 stored) has no line', a({ cost: 0, scene: 'refusal_client_side' }), null],
+    [
+      'reloaded refusal (cost 0 stored) has no line',
+      a({ cost: 0, scene: 'refusal_client_side' }),
+      null,
+    ],
     ['live refusal (no cost) has no line', a({ scene: 'refusal_client_side' }), null],
     ['no cost', a({ scene: 'interrupted' }), null],
     ['still streaming', a({ cost: 1, isStreaming: true }), null],
@@ -43,21 +60,38 @@ describe('costLine', () => {
   });
 
   it('tags image attachments by message id and index', () => {
-    expect([attachmentTag('db_7', 0), attachmentTag('db_7', 1)]).toEqual(['img_db_7_0', 'img_db_7_1']);
+    expect([attachmentTag('db_7', 0), attachmentTag('db_7', 1)]).toEqual([
+      'img_db_7_0',
+      'img_db_7_1',
+    ]);
   });
 });
 
 describe('persona texts', () => {
   it.each([
-    ['default', { selectedKolId: null, selectedPersonaName: null, selectedPersonaPrice: null }, '分析视角：默认 AI'],
-    ['selected', { selectedKolId: 3, selectedPersonaName: '老张', selectedPersonaPrice: 1.5 }, '🎭 老张思维  +1.50 棠晶币/次'],
-    ['selected without price', { selectedKolId: 3, selectedPersonaName: '老张', selectedPersonaPrice: null }, '🎭 老张思维  +/次'],
+    [
+      'default',
+      { selectedKolId: null, selectedPersonaName: null, selectedPersonaPrice: null },
+      '分析视角：默认 AI',
+    ],
+    [
+      'selected',
+      { selectedKolId: 3, selectedPersonaName: '老张', selectedPersonaPrice: 1.5 },
+      '🎭 老张思维  +1.50 棠晶币/次',
+    ],
+    [
+      'selected without price',
+      { selectedKolId: 3, selectedPersonaName: '老张', selectedPersonaPrice: null },
+      '🎭 老张思维  +/次',
+    ],
   ])('%s', (_n, s, label) => {
     expect(personaBarLabel(s)).toBe(label);
   });
 
   it('row subtitle', () => {
-    expect(personaRowSubtitle(new PersonaOption(1, 'x', null, 2))).toBe('+2.00 棠晶币 / 次（扣充值本金）');
+    expect(personaRowSubtitle(new PersonaOption(1, 'x', null, 2))).toBe(
+      '+2.00 棠晶币 / 次（扣充值本金）',
+    );
   });
 });
 

@@ -17,9 +17,15 @@ export function CostWarningSheet({
   return (
     <div className="qt-cost-sheet">
       <div className="qt-sheet-handle" />
-      <IonIcon icon={walletOutline} aria-hidden="true" style={{ fontSize: 40, color: 'var(--app-warn-text, #fb8c00)' }} />
+      <IonIcon
+        icon={walletOutline}
+        aria-hidden="true"
+        style={{ fontSize: 40, color: 'var(--app-warn-text, #fb8c00)' }}
+      />
       <div className="qt-sheet-title">本次回答即将达到单次预算</div>
-      <div style={{ whiteSpace: 'pre-line', color: 'var(--app-text-strong, #424242)' }}>{`已消耗 ${coin(currentCost)}\n是否继续生成？`}</div>
+      <div
+        style={{ whiteSpace: 'pre-line', color: 'var(--app-text-strong, #424242)' }}
+      >{`已消耗 ${coin(currentCost)}\n是否继续生成？`}</div>
       <div className="qt-cost-buttons">
         <IonButton fill="outline" onClick={onStop}>
           到此为止
@@ -47,7 +53,10 @@ function CostWarningModal(props: {
   useEffect(() => {
     if (!isOpen) return;
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(150, () => onChoose('stop'));
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        150,
+        () => onChoose('stop'),
+      );
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

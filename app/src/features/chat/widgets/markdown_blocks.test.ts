@@ -12,8 +12,16 @@ describe('splitMarkdownBlocks', () => {
     ['unclosed fence runs to the end', '```\na\n\nb', ['```\na\n\nb']],
     ['display math keeps its blank lines', '$$\na\n\nb\n$$\n\nc', ['$$\na\n\nb\n$$', 'c']],
     ['one-line display math does not open a block', '$$x$$\n\ny', ['$$x$$', 'y']],
-    ['indented continuation stays with its list item', '- a\n\n  more\n\nb', ['- a\n\n  more', 'b']],
-    ['table stays whole', '| a | b |\n|---|---|\n| 1 | 2 |\n\nend', ['| a | b |\n|---|---|\n| 1 | 2 |', 'end']],
+    [
+      'indented continuation stays with its list item',
+      '- a\n\n  more\n\nb',
+      ['- a\n\n  more', 'b'],
+    ],
+    [
+      'table stays whole',
+      '| a | b |\n|---|---|\n| 1 | 2 |\n\nend',
+      ['| a | b |\n|---|---|\n| 1 | 2 |', 'end'],
+    ],
     ['white-space-only lines count as blank', 'a\n  \t\nb', ['a', 'b']],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
@@ -36,7 +44,8 @@ describe('IncrementalSplitter', () => {
     '# T\n\npara\n\n- a\n\n  cont\n\n```\nx\n\ny\n```\n\n$$\nm\n\nn\n$$\n\n| a |\n|---|\n| 1 |\n\nend\n';
   it('gives the same blocks as a full split for every growing prefix', () => {
     const s = new IncrementalSplitter();
-    for (let n = 0; n <= doc.length; n++) expect(s.split(doc.slice(0, n))).toEqual(splitMarkdownBlocks(doc.slice(0, n)));
+    for (let n = 0; n <= doc.length; n++)
+      expect(s.split(doc.slice(0, n))).toEqual(splitMarkdownBlocks(doc.slice(0, n)));
   });
 
   it('falls back to a full split when the text does not extend the previous one', () => {

@@ -52,7 +52,12 @@ export function splitWithOffsets(text: string, from: number): SplitResult {
     if (fence !== null) {
       current.push(line);
       const m = FENCE.exec(line);
-      if (m && m[1][0] === fence.char && m[1].length >= fence.len && line.slice(m[0].length).trim() === '') {
+      if (
+        m &&
+        m[1][0] === fence.char &&
+        m[1].length >= fence.len &&
+        line.slice(m[0].length).trim() === ''
+      ) {
         fence = null;
       }
       continue;

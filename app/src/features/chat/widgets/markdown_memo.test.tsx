@@ -20,7 +20,8 @@ describe('block memoisation', () => {
     const { rerender } = render(<BlockMarkdown text={head} />);
     expect(parsed).toEqual(['# 标题', '第一段', '| a | b |\n|---|---|\n| 1 | 2 |']);
     parsed.length = 0;
-    for (let i = 1; i <= tail.length; i++) rerender(<BlockMarkdown text={head + tail.slice(0, i)} />);
+    for (let i = 1; i <= tail.length; i++)
+      rerender(<BlockMarkdown text={head + tail.slice(0, i)} />);
     expect(parsed).toEqual(Array.from({ length: tail.length }, (_, i) => tail.slice(0, i + 1)));
   });
 

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { AttachmentKind, ChatAttachment, ChatMessage, MessageRole } from '../../../data/models/chat_models';
+import {
+  AttachmentKind,
+  ChatAttachment,
+  ChatMessage,
+  MessageRole,
+} from '../../../data/models/chat_models';
 import { MarkdownFallback, _MessageBubble, preloadMarkdown } from './message_bubble';
 
 afterEach(cleanup);
@@ -36,10 +41,22 @@ describe('_MessageBubble', () => {
   });
 
   it.each<[string, ChatMessage, string | null]>([
-    ['empty streaming answer thinks', new ChatMessage('a_2', MessageRole.assistant, '', { isStreaming: true }), '正在思考… ▍'],
-    ['system message is plain without the notice', new ChatMessage('s_1', MessageRole.system, '**x**'), '**x**'],
+    [
+      'empty streaming answer thinks',
+      new ChatMessage('a_2', MessageRole.assistant, '', { isStreaming: true }),
+      '正在思考… ▍',
+    ],
+    [
+      'system message is plain without the notice',
+      new ChatMessage('s_1', MessageRole.system, '**x**'),
+      '**x**',
+    ],
     ['user text is plain', new ChatMessage('u_1', MessageRole.user, '# 不是标题'), '# 不是标题'],
-    ['empty finished answer shows no bubble', new ChatMessage('a_3', MessageRole.assistant, ''), null],
+    [
+      'empty finished answer shows no bubble',
+      new ChatMessage('a_3', MessageRole.assistant, ''),
+      null,
+    ],
   ])('%s', (_n, m, text) => {
     const { container } = render(<_MessageBubble message={m} />);
     if (text === null) expect(container.querySelector('.qt-bubble')).toBeNull();
@@ -82,6 +99,9 @@ describe('markdown on first paint', () => {
 
   it('its stand-in keeps the paragraphs apart', () => {
     const { container } = render(<MarkdownFallback text={'第一段\n\n  \n第二段\n仍是第二段'} />);
-    expect(Array.from(container.querySelectorAll('p')).map((p) => p.textContent)).toEqual(['第一段', '第二段\n仍是第二段']);
+    expect(Array.from(container.querySelectorAll('p')).map((p) => p.textContent)).toEqual([
+      '第一段',
+      '第二段\n仍是第二段',
+    ]);
   });
 });

@@ -120,7 +120,11 @@ function BubbleContent({ m }: { m: ChatMessage }) {
   return <span className="qt-plain">{m.text}</span>;
 }
 
-export const _MessageBubble = memo(function MessageBubble({ message: m }: { message: ChatMessage }) {
+export const _MessageBubble = memo(function MessageBubble({
+  message: m,
+}: {
+  message: ChatMessage;
+}) {
   const isUser = m.role === MessageRole.user;
   const showBubble = m.text !== '' || (m.role === MessageRole.assistant && m.isStreaming);
   const cost = costLine(m);

@@ -7,7 +7,13 @@ export function modeIcon(mode: ChatMode): string {
   return mode.index > 0 ? diamondOutline : flash;
 }
 
-function ModeSwitcher({ selected, onChange }: { selected: ChatMode; onChange: (m: ChatMode) => void }) {
+function ModeSwitcher({
+  selected,
+  onChange,
+}: {
+  selected: ChatMode;
+  onChange: (m: ChatMode) => void;
+}) {
   return (
     <div className="qt-mode-switcher" role="radiogroup" aria-label="回答模式">
       {ChatMode.values.map((m) => {
@@ -33,7 +39,9 @@ function ModeSwitcher({ selected, onChange }: { selected: ChatMode; onChange: (m
 /** "满血" only for exactly "luxury"; anything else is "标准". */
 function ModeBadge({ mode }: { mode: string | null | undefined }) {
   const luxury = mode === 'luxury';
-  return <span className={`qt-mode-badge${luxury ? ' luxury' : ''}`}>{luxury ? '满血' : '标准'}</span>;
+  return (
+    <span className={`qt-mode-badge${luxury ? ' luxury' : ''}`}>{luxury ? '满血' : '标准'}</span>
+  );
 }
 
 function Empty({ selected, onChange }: { selected: ChatMode; onChange: (m: ChatMode) => void }) {

@@ -12,7 +12,9 @@ import { personaRepositoryProvider } from '../../../data/repositories/persona_re
 import { activePersonasProvider } from '../persona_providers';
 import { AppDialog, BottomSheet } from './app_dialog';
 
-export function personaBarLabel(s: Pick<ChatState, 'selectedKolId' | 'selectedPersonaName' | 'selectedPersonaPrice'>): string {
+export function personaBarLabel(
+  s: Pick<ChatState, 'selectedKolId' | 'selectedPersonaName' | 'selectedPersonaPrice'>,
+): string {
   if (s.selectedKolId === null) return '分析视角：默认 AI';
   const price = s.selectedPersonaPrice === null ? '' : coin(s.selectedPersonaPrice);
   return `🎭 ${s.selectedPersonaName ?? ''}思维  +${price}/次`;
@@ -24,11 +26,17 @@ export function personaRowSubtitle(p: PersonaOption): string {
 
 function PersonaBar({ state, onOpen }: { state: ChatState; onOpen: () => void }) {
   const personas = useQueryValue(activePersonasProvider);
-  if (personas.isPending) return <div className="qt-persona-slot" aria-hidden="true" data-testid="persona-slot" />;
+  if (personas.isPending)
+    return <div className="qt-persona-slot" aria-hidden="true" data-testid="persona-slot" />;
   if (!personas.data || personas.data.length === 0) return null;
   const selected = state.selectedKolId !== null;
   return (
-    <button type="button" className={`qt-persona-bar${selected ? ' selected' : ''}`} onClick={onOpen} data-testid="persona-bar">
+    <button
+      type="button"
+      className={`qt-persona-bar${selected ? ' selected' : ''}`}
+      onClick={onOpen}
+      data-testid="persona-bar"
+    >
       <span className="qt-persona-pill">
         <span>{personaBarLabel(state)}</span>
         <IonIcon icon={chevronDown} aria-hidden="true" />
@@ -45,9 +53,20 @@ export function PersonaSheet(props: {
 }) {
   const personas = useQueryValue(activePersonasProvider);
   const list = personas.data ?? [];
-  const check = <IonIcon icon={checkmark} aria-label="已选择" style={{ color: 'var(--app-ok-text, #2e7d32)', fontSize: 22 }} />;
+  const check = (
+    <IonIcon
+      icon={checkmark}
+      aria-label="已选择"
+      style={{ color: 'var(--app-ok-text, #2e7d32)', fontSize: 22 }}
+    />
+  );
   return (
-    <BottomSheet isOpen={props.isOpen} onDidDismiss={props.onDidDismiss} label="选择分析视角" testId="persona-sheet">
+    <BottomSheet
+      isOpen={props.isOpen}
+      onDidDismiss={props.onDidDismiss}
+      label="选择分析视角"
+      testId="persona-sheet"
+    >
       <div className="qt-sheet-handle" />
       <div className="qt-sheet-title">选择分析视角</div>
       <button type="button" className="qt-sheet-row" onClick={() => props.onChoose(null)}>
@@ -58,7 +77,12 @@ export function PersonaSheet(props: {
         {props.selectedKolId === null ? check : null}
       </button>
       {list.map((p) => (
-        <button key={p.kolId} type="button" className="qt-sheet-row" onClick={() => props.onChoose(p)}>
+        <button
+          key={p.kolId}
+          type="button"
+          className="qt-sheet-row"
+          onClick={() => props.onChoose(p)}
+        >
           <span aria-hidden="true" style={{ fontSize: 20 }}>
             🎭
           </span>
@@ -69,7 +93,9 @@ export function PersonaSheet(props: {
           {props.selectedKolId === p.kolId ? check : null}
         </button>
       ))}
-      <div className="qt-sheet-hint">视角仅模拟该博主的分析风格，不代表本人观点，不构成投资建议。</div>
+      <div className="qt-sheet-hint">
+        视角仅模拟该博主的分析风格，不代表本人观点，不构成投资建议。
+      </div>
     </BottomSheet>
   );
 }
@@ -101,7 +127,12 @@ export function usePersonaConfirm(isMounted: () => boolean) {
       }
       if (!isMounted()) return false;
       if (!r || !r.ok) {
-        void toast({ message: '视角信息加载失败，请稍后重试', duration: 4000, position: 'bottom', positionAnchor: 'qt-input-bar' });
+        void toast({
+          message: '视角信息加载失败，请稍后重试',
+          duration: 4000,
+          position: 'bottom',
+          positionAnchor: 'qt-input-bar',
+        });
         return false;
       }
       const info = r.value;
@@ -148,8 +179,12 @@ export function usePersonaConfirm(isMounted: () => boolean) {
       {info ? (
         <>
           <div>{`本次将额外收取加价 ${coin(info.pricePerCall)}`}</div>
-          <div style={{ fontSize: 12, color: 'var(--app-text-muted, #9e9e9e)' }}>（仅扣充值本金；基础对话费另算）</div>
-          <div className={info.sufficient ? undefined : 'qt-red'}>{`可用充值本金：${coin(info.availablePrincipal)}`}</div>
+          <div style={{ fontSize: 12, color: 'var(--app-text-muted, #9e9e9e)' }}>
+            （仅扣充值本金；基础对话费另算）
+          </div>
+          <div
+            className={info.sufficient ? undefined : 'qt-red'}
+          >{`可用充值本金：${coin(info.availablePrincipal)}`}</div>
           {info.sufficient ? null : <div className="qt-red">充值本金不足，请先充值后再使用</div>}
         </>
       ) : null}

@@ -1,7 +1,14 @@
 // The side drawer listing conversation windows, with create, pin, rename and sign-out.
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { add, chatbubble, chatbubbleOutline, ellipsisVertical, logOutOutline, pin } from 'ionicons/icons';
+import {
+  add,
+  chatbubble,
+  chatbubbleOutline,
+  ellipsisVertical,
+  logOutOutline,
+  pin,
+} from 'ionicons/icons';
 import { Env } from '../../../core/env';
 import { AppError, userMessage } from '../../../core/error/app_error';
 import { useContainer } from '../../../core/state/react';
@@ -22,7 +29,10 @@ export function versionLine(release: string = Env.release): string {
 }
 
 /** Windows with messages, plus the current one even when empty, in list order. */
-export function drawerWindows(list: readonly WindowRecord[], currentId: number | null): WindowRecord[] {
+export function drawerWindows(
+  list: readonly WindowRecord[],
+  currentId: number | null,
+): WindowRecord[] {
   return list.filter((w) => w.messageCount > 0 || w.id === currentId);
 }
 
@@ -76,9 +86,18 @@ export function useRenameDialog() {
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) finish(e.currentTarget.value);
         }}
-        style={{ width: '100%', fontSize: 16, padding: '8px 0', border: 0, borderBottom: '2px solid var(--ion-color-primary, #3880ff)', outline: 'none' }}
+        style={{
+          width: '100%',
+          fontSize: 16,
+          padding: '8px 0',
+          border: 0,
+          borderBottom: '2px solid var(--ion-color-primary, #3880ff)',
+          outline: 'none',
+        }}
       />
-      <div style={{ textAlign: 'right', fontSize: 12, color: 'var(--app-text-secondary)' }}>{`${text.length}/${RENAME_MAX_LENGTH}`}</div>
+      <div
+        style={{ textAlign: 'right', fontSize: 12, color: 'var(--app-text-secondary)' }}
+      >{`${text.length}/${RENAME_MAX_LENGTH}`}</div>
     </AppDialog>
   );
   return { _showRenameDialog, element };
@@ -103,15 +122,31 @@ function WindowRow(props: {
       data-window-id={w.id}
       style={{ position: 'relative' }}
     >
-      <button type="button" className="qt-window-select" aria-current={current ? 'true' : undefined} onClick={props.onSelect}>
+      <button
+        type="button"
+        className="qt-window-select"
+        aria-current={current ? 'true' : undefined}
+        onClick={props.onSelect}
+      >
         <IonIcon
           icon={current ? chatbubble : chatbubbleOutline}
           aria-hidden="true"
-          style={{ fontSize: 22, color: current ? 'var(--ion-color-primary, #3880ff)' : 'var(--app-text-secondary)', flex: 'none' }}
+          style={{
+            fontSize: 22,
+            color: current ? 'var(--ion-color-primary, #3880ff)' : 'var(--app-text-secondary)',
+            flex: 'none',
+          }}
         />
         <span className="qt-window-main">
           <span className="qt-window-title" style={{ fontWeight: current ? 700 : 400 }}>
-            {w.isPinned ? <IonIcon icon={pin} role="img" aria-label="已置顶" style={{ color: 'var(--app-danger-text, #c62828)', fontSize: 14, flex: 'none' }} /> : null}
+            {w.isPinned ? (
+              <IonIcon
+                icon={pin}
+                role="img"
+                aria-label="已置顶"
+                style={{ color: 'var(--app-danger-text, #c62828)', fontSize: 14, flex: 'none' }}
+              />
+            ) : null}
             <span>{w.title}</span>
           </span>
           <span className="qt-window-sub">{`${w.messageCount} 条消息 · ${_relTime(w.lastActiveAt)}`}</span>
@@ -132,7 +167,12 @@ function WindowRow(props: {
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>
       {props.menuOpen ? (
-        <div className="qt-menu-popover" role="menu" style={{ top: '100%' }} onClick={(e) => e.stopPropagation()}>
+        <div
+          className="qt-menu-popover"
+          role="menu"
+          style={{ top: '100%' }}
+          onClick={(e) => e.stopPropagation()}
+        >
           <button type="button" role="menuitem" onClick={props.onTogglePin}>
             {w.isPinned ? '取消置顶' : '置顶'}
           </button>
@@ -165,7 +205,9 @@ function WindowListDrawer(props: {
     setSignOutError(null);
     Promise.resolve()
       .then(() => props.onSignOut())
-      .catch((e: unknown) => setSignOutError(e instanceof AppError ? userMessage(e) : '退出登录失败，请稍后重试'));
+      .catch((e: unknown) =>
+        setSignOutError(e instanceof AppError ? userMessage(e) : '退出登录失败，请稍后重试'),
+      );
   };
   const rename = useRenameDialog();
   const exportConversation = useExportConversation();
@@ -177,7 +219,10 @@ function WindowListDrawer(props: {
   useEffect(() => {
     if (!open) return;
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(120, onClose);
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        120,
+        onClose,
+      );
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
@@ -186,33 +231,33 @@ function WindowListDrawer(props: {
   function windowRows(data: WindowRecord[]) {
     const shown = drawerWindows(data, props.currentWindowId);
     return shown.length === 0 ? (
-        <div className="qt-drawer-empty">{'还没有对话窗口\n点右上 + 新建'}</div>
-      ) : (
-        <div role="list" aria-label="对话窗口列表">
-          {shown.map((w) => (
-            <WindowRow
-              key={w.id}
-              w={w}
-              current={w.id === props.currentWindowId}
-              menuOpen={menuFor === w.id}
-              onSelect={() => props.onSelect(w.id)}
-              onMenu={(o) => setMenuFor(o ? w.id : null)}
-              onTogglePin={() => {
-                setMenuFor(null);
-                void _togglePin(c, w);
-              }}
-              onRename={() => {
-                setMenuFor(null);
-                rename._showRenameDialog(w);
-              }}
-              onExport={() => {
-                setMenuFor(null);
-                exportConversation(w);
-              }}
-            />
-          ))}
-        </div>
-      );
+      <div className="qt-drawer-empty">{'还没有对话窗口\n点右上 + 新建'}</div>
+    ) : (
+      <div role="list" aria-label="对话窗口列表">
+        {shown.map((w) => (
+          <WindowRow
+            key={w.id}
+            w={w}
+            current={w.id === props.currentWindowId}
+            menuOpen={menuFor === w.id}
+            onSelect={() => props.onSelect(w.id)}
+            onMenu={(o) => setMenuFor(o ? w.id : null)}
+            onTogglePin={() => {
+              setMenuFor(null);
+              void _togglePin(c, w);
+            }}
+            onRename={() => {
+              setMenuFor(null);
+              rename._showRenameDialog(w);
+            }}
+            onExport={() => {
+              setMenuFor(null);
+              exportConversation(w);
+            }}
+          />
+        ))}
+      </div>
+    );
   }
 
   const list = (
@@ -232,11 +277,26 @@ function WindowListDrawer(props: {
 
   return (
     <>
-      <div className={`qt-drawer-backdrop${open ? ' open' : ''}`} onClick={onClose} aria-hidden="true" />
-      <aside className={`qt-drawer${open ? ' open' : ''}`} aria-label="对话窗口" aria-hidden={!open} data-testid="window-drawer">
+      <div
+        className={`qt-drawer-backdrop${open ? ' open' : ''}`}
+        onClick={onClose}
+        aria-hidden="true"
+      />
+      <aside
+        className={`qt-drawer${open ? ' open' : ''}`}
+        aria-label="对话窗口"
+        aria-hidden={!open}
+        data-testid="window-drawer"
+      >
         <div className="qt-drawer-header">
           <span>对话窗口</span>
-          <button type="button" className="qt-icon-btn" aria-label="新建窗口" title="新建窗口" onClick={props.onCreate}>
+          <button
+            type="button"
+            className="qt-icon-btn"
+            aria-label="新建窗口"
+            title="新建窗口"
+            onClick={props.onCreate}
+          >
             <IonIcon icon={add} aria-hidden="true" style={{ fontSize: 24 }} />
           </button>
         </div>
