@@ -1,83 +1,10 @@
 // A search hit in a window's old history, beyond the newest 100 messages: the window opens
 // with older pages loaded, the message in view and marked.
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import type { StandIn } from './fixtures';
 import { expectAccessible } from './axe';
-import { acceptConsent, fillInput, ionButton, randomPhone, waitForPath } from './helpers';
+import { randomPhone } from './helpers';
 import { chatPage, messages, openDrawer, shot } from './chat-helpers';
-
-async function api(server: StandIn, path: string, body: unknown, token?: string) {
-  const r = await fetch(server.baseURL + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await r.json()) as { code: number; data: any; message: string };
-}
-
-async function apiAccount(server: StandIn, phone: string, password: string): Promise<string> {
-  const code = (await api(server, '/api/v1/auth/sms_code', { phone, purpose: 'login_phone_sms' }))
-    .data.dev_code as string;
-  const token = (await api(server, '/api/v1/auth/login_phone_sms', { phone, sms_code: code })).data
-    .access_token as string;
-  const pwCode = (await api(server, '/api/v1/user/password/sms_code', {}, token)).data
-    .dev_code as string;
-  const set = await api(
-    server,
-    '/api/v1/user/password',
-    { new_password: password, sms_code: pwCode },
-    token,
-  );
-  expect(set.code).toBe(0);
-  return token;
-}
-
-async function apiTurn(
-  server: StandIn,
-  token: string,
-  phone: string,
-  windowId: number,
-  n: number,
-  question = `问${n}`,
-) {
-  await server.devPost('/__dev/next_answer', { phone, text: `答${n}`, chunks: 1, delay_ms: 0 });
-  const r = await fetch(server.baseURL + '/api/v1/chat/send', {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Accept: 'text/event-stream',
-      Authorization: `Bearer ${token}`,
-    },
-    body: JSON.stringify({
-      window_id: windowId,
-      content: question,
-      mode: 'standard',
-      client_estimated_cost_accepted: true,
-      max_cost_per_message: 5,
-    }),
-  });
-  expect(await r.text()).toContain('event: done');
-}
-
-async function passwordLogin(page: Page, phone: string, password: string): Promise<void> {
-  await page.goto('/');
-  const consent = page.getByText('欢迎使用青棠', { exact: true });
-  const landing = page.getByText('有问题，就问青棠', { exact: true });
-  await expect(consent.or(landing)).toBeVisible();
-  if (await consent.isVisible()) await acceptConsent(page);
-  await expect(landing).toBeVisible();
-  await page.locator('ion-checkbox:visible').first().click();
-  await ionButton(page, '已设过密码？用密码登录').click();
-  await waitForPath(page, '/auth/password');
-  await fillInput(page, 'phone', phone);
-  await fillInput(page, 'password', password);
-  await ionButton(page, '登录').click();
-  await waitForPath(page, '/chat');
-}
+import { api, apiAccount, apiTurn, passwordLogin } from './api-helpers';
 
 test('a search hit outside the newest 100 messages opens its window at that message', async ({
   page,
