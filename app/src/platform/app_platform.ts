@@ -92,4 +92,8 @@ export const capacitorPlatform: NativePlatform = {
     const { Share } = await import('@capacitor/share');
     await Share.share({ title, files: uris });
   },
+  async shareText(text) {
+    const { Share } = await import('@capacitor/share');
+    await Share.share({ text });
+  },
 };

@@ -33,6 +33,8 @@ export interface NativePlatform {
   writeCacheFile(name: string, text: string): Promise<string>;
   /** The share sheet with files; the plugin's own error when it closes without a choice. */
   shareFiles(title: string, uris: string[]): Promise<void>;
+  /** The share sheet with a text; the plugin's own error when it closes without a choice. */
+  shareText(text: string): Promise<void>;
 }
 
 const notHere = (what: string) => () =>
@@ -50,6 +52,7 @@ const browserPlatform: NativePlatform = {
   pickDocument: notHere('pickDocument'),
   writeCacheFile: notHere('writeCacheFile'),
   shareFiles: notHere('shareFiles'),
+  shareText: notHere('shareText'),
 };
 
 let bound: NativePlatform = browserPlatform;

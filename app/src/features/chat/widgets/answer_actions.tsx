@@ -4,9 +4,9 @@ import { IonIcon, useIonToast } from '@ionic/react';
 import { copyOutline, checkmarkOutline, shareSocialOutline } from 'ionicons/icons';
 import { AI_NOTICE, withAiMark } from '../../../core/ui/ai_generated_badge';
 import { tryCopyText as copyText } from '../../../core/ui/clipboard';
-import { shareText } from '../../../core/ui/share';
+import { shareText } from '../../../core/platform/share_text';
 
-export { shareText, type ShareOutcome } from '../../../core/ui/share';
+export { shareText, type ShareOutcome } from '../../../core/platform/share_text';
 
 /** The answer as copied: its text without the AI mark and without trailing blanks. */
 export function answerCopyText(text: string): string {

@@ -1,8 +1,7 @@
 // The system share sheet: the Capacitor plugin on a device, the Web Share API in a browser that
 // has it, the clipboard otherwise.
-import { Capacitor } from '@capacitor/core';
-import { Share } from '@capacitor/share';
-import { tryCopyText } from './clipboard';
+import { nativePlatform } from './native_platform';
+import { tryCopyText } from '../ui/clipboard';
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
 
@@ -12,8 +11,9 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'failed';
  */
 export async function shareText(text: string): Promise<ShareOutcome> {
   try {
-    if (Capacitor.isNativePlatform()) {
-      await Share.share({ text });
+    const device = nativePlatform();
+    if (device.isNative()) {
+      await device.shareText(text);
       return 'shared';
     }
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
