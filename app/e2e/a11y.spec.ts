@@ -3,7 +3,15 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { ionButton, randomPhone, signUpAndLogin, visiblePage, waitForPath } from './helpers';
-import { answerFinished, ask, chatPage, input, openDrawer, presented } from './chat-helpers';
+import {
+  answerFinished,
+  ask,
+  chatPage,
+  input,
+  messages,
+  openDrawer,
+  presented,
+} from './chat-helpers';
 import { seriousA11yViolations } from './axe';
 import { smallHitAreas } from './touch';
 
@@ -149,6 +157,8 @@ test('signed in: chat, its sheets, drawer, dialogs, wallet and image viewer', as
   await checkShown(page, 'chat-pending-image');
   await input(page).fill('看图');
   await chatPage(page).getByRole('button', { name: '发送' }).click();
+  // The question with its picture is in the list (uploads first) before the answer is awaited.
+  await expect(messages(page).filter({ hasText: '看图' }).first()).toBeVisible({ timeout: 30_000 });
   await answerFinished(page);
   await chatPage(page).getByRole('button', { name: 'chart.png' }).click();
   // The viewer loads on first use: its chunk and the picture may take a while on a busy machine.
