@@ -4,12 +4,9 @@
 // Node part: a worker_threads worker over node:fs. Browser part (when a development build with the
 // harness page is in app/dist and Chromium is installed): the real module worker over OPFS.
 // Run: npx tsx app/bench/db_bench.ts [--ops 1000] [--no-browser | --browser-only] [--pragma SQL]...
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   AppDatabase,
   CryptoKeys,
@@ -22,6 +19,7 @@ import { ConversationRepository } from '../src/data/repositories/conversation_re
 import type { BrowserBenchResult } from '../src/core/storage/db_harness';
 import { compare, comparisonTable, ms, summarize } from './db/measure';
 import { startThreadPort } from './db/thread_port';
+import { withHarnessPage } from './db/harness_page';
 
 const opsArg = process.argv.indexOf('--ops');
 const OPS = opsArg > 0 ? Number(process.argv[opsArg + 1]) : 1000;
@@ -29,7 +27,6 @@ const WARMUP = 50;
 const OPEN_RUNS = 5;
 // Extra connection settings to try in the browser run, e.g. --pragma 'PRAGMA journal_mode = PERSIST'.
 const PRAGMAS = process.argv.flatMap((a, i) => (process.argv[i - 1] === '--pragma' ? [a] : []));
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function openThrough(
   dir: string,
@@ -108,79 +105,14 @@ async function nodeOpen() {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-function chromiumPath(): string | null {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (p && existsSync(p)) return p;
-  }
-  return null;
-}
-
-/** Runs the same comparison in Chromium through the harness page; null when it cannot run here. */
-async function browserRun(): Promise<BrowserBenchResult | string> {
-  const dist = join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(dist, 'e2e-harness', 'db.html'))) {
-    return 'no harness page in app/dist (build with: npm run build -w app -- --mode development)';
-  }
-  const chromium = chromiumPath();
-  if (!chromium) return 'Chromium not found (set CHROMIUM_PATH)';
-  const { chromium: launcher } = await import('playwright-core');
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qt-bench-srv-'));
-  const server = spawn(
-    join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    [join(repoRoot, 'server', 'src', 'main.ts')],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        STATIC_DIR: dist,
-        NODE_ENV: 'development',
-      },
-      stdio: 'ignore',
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  try {
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (Date.now() > deadline) return 'the stand-in service did not start';
-      try {
-        if ((await fetch(`${base}/__dev/health`)).ok) break;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const browser = await launcher.launch({ executablePath: chromium });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${base}/e2e-harness/db.html`);
-      // Strings, not functions: tsx rewrites functions with helpers the page does not have.
-      await page.waitForFunction("document.getElementById('state')?.textContent === 'ready'");
-      return (await page.evaluate(
+/** Runs the same comparison in Chromium through the harness page; a string when it cannot run here. */
+function browserRun(): Promise<BrowserBenchResult | string> {
+  return withHarnessPage(
+    async (page) =>
+      (await page.evaluate(
         `window.dbHarness.bench(${OPS}, ${WARMUP}, ${OPEN_RUNS}, ${JSON.stringify(PRAGMAS)})`,
-      )) as BrowserBenchResult;
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    server.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+      )) as BrowserBenchResult,
+  );
 }
 
 function printOpen(where: string, o: BrowserBenchResult['open']) {
