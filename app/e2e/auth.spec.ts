@@ -11,7 +11,7 @@ import {
 } from './helpers';
 
 const toast = (page: import('@playwright/test').Page, text: string) =>
-  page.locator('ion-toast', { hasText: text });
+  page.locator('ion-toast', { hasText: text }).last();
 
 test('consent, SMS sign-in, chat; a reload stays signed in', async ({ page, server }) => {
   await signUpAndLogin(page, server, randomPhone());

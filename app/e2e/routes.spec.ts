@@ -1,7 +1,9 @@
 import { test, expect } from './fixtures';
 import { acceptConsent, randomPhone, signUpAndLogin, visiblePage, waitForPath } from './helpers';
 
-const tabBar = (page: import('@playwright/test').Page) => page.locator('[role="tablist"]:visible');
+// The app's tab bar only: pages may have segments of their own with the tablist role.
+const tabBar = (page: import('@playwright/test').Page) =>
+  page.locator('[data-testid="tab-bar"][role="tablist"]:visible');
 const tab = (page: import('@playwright/test').Page, label: string) =>
   tabBar(page).getByRole('tab', { name: label });
 
