@@ -56,6 +56,7 @@ export function CodeButton(props: { sending: boolean; countdown: number; onPress
 
 /** The "短信验证码" field with its code button beside it. */
 export function SmsCodeRow(props: {
+  label?: string;
   code: string;
   maxLength?: number;
   onCode: (value: string) => void;
@@ -66,7 +67,7 @@ export function SmsCodeRow(props: {
   return (
     <div className="auth-code-row">
       <IonInput
-        label="短信验证码"
+        label={props.label ?? '短信验证码'}
         labelPlacement="floating"
         fill="outline"
         inputmode="numeric"
@@ -77,6 +78,43 @@ export function SmsCodeRow(props: {
       />
       <CodeButton sending={props.sending} countdown={props.countdown} onPressed={props.onSend} />
     </div>
+  );
+}
+
+/** "新密码" and "确认新密码"; Enter in the second submits. */
+export function NewPasswordFields(props: {
+  password: string;
+  confirmation: string;
+  onPassword: (value: string) => void;
+  onConfirmation: (value: string) => void;
+  onSubmit: () => void;
+}) {
+  return (
+    <>
+      <IonInput
+        label="新密码"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="8-32 位，含字母和数字"
+        type="password"
+        value={props.password}
+        onIonInput={(e) => props.onPassword(String(e.detail.value ?? ''))}
+        name="new_password"
+      />
+      <IonInput
+        label="确认新密码"
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        enterkeyhint="done"
+        value={props.confirmation}
+        onIonInput={(e) => props.onConfirmation(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') props.onSubmit();
+        }}
+        name="confirm_password"
+      />
+    </>
   );
 }
 

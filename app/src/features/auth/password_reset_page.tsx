@@ -4,7 +4,7 @@ import { IonInput, useIonRouter } from '@ionic/react';
 import { useRead, useStoreValue } from '../../core/state/react';
 import { authRepositoryProvider } from '../../data/repositories/auth_repository';
 import { PasswordResetController } from './auth_controllers';
-import { AuthFormPage, SmsCodeRow, SubmitButton } from './auth_form_page';
+import { AuthFormPage, NewPasswordFields, SmsCodeRow, SubmitButton } from './auth_form_page';
 import { usePageHost } from './page_host';
 
 export function PasswordResetPage() {
@@ -45,28 +45,12 @@ export function PasswordResetPage() {
         countdown={s._countdown}
         onSend={() => void ctl._sendCode()}
       />
-      <IonInput
-        label="新密码"
-        labelPlacement="floating"
-        fill="outline"
-        placeholder="8-32 位，含字母和数字"
-        type="password"
-        value={s.password}
-        onIonInput={(e) => ctl.setPassword(String(e.detail.value ?? ''))}
-        name="new_password"
-      />
-      <IonInput
-        label="确认新密码"
-        labelPlacement="floating"
-        fill="outline"
-        type="password"
-        enterkeyhint="done"
-        value={s.confirmation}
-        onIonInput={(e) => ctl.setConfirmation(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void ctl._submit();
-        }}
-        name="confirm_password"
+      <NewPasswordFields
+        password={s.password}
+        confirmation={s.confirmation}
+        onPassword={(v) => ctl.setPassword(v)}
+        onConfirmation={(v) => ctl.setConfirmation(v)}
+        onSubmit={() => void ctl._submit()}
       />
       <SubmitButton label="重置密码" busy={s._submitting} onPressed={() => void ctl._submit()} />
     </AuthFormPage>

@@ -19,7 +19,7 @@ import {
 import { lockClosedOutline } from 'ionicons/icons';
 import { useRead, useStoreValue } from '../../core/state/react';
 import { userRepositoryProvider } from '../../data/repositories/user_repository';
-import { CodeButton, SubmitButton } from '../auth/auth_form_page';
+import { NewPasswordFields, SmsCodeRow, SubmitButton } from '../auth/auth_form_page';
 import { usePageHost } from '../auth/page_host';
 import { SetPasswordController } from './set_password_controller';
 import '../auth/auth.css';
@@ -98,44 +98,20 @@ export function SetPasswordPage() {
             ) : (
               <p className="qt-grey-note">首次设置密码需短信验证码确认手机号</p>
             )}
-            <div className="auth-code-row">
-              <IonInput
-                label={s._passwordSet ? '短信验证码（可选）' : '短信验证码'}
-                labelPlacement="floating"
-                fill="outline"
-                inputmode="numeric"
-                value={s.code}
-                onIonInput={(e) => ctl.setCode(String(e.detail.value ?? ''))}
-                name="sms_code"
-              />
-              <CodeButton
-                sending={s._sending}
-                countdown={s._countdown}
-                onPressed={() => void ctl._sendCode()}
-              />
-            </div>
-            <IonInput
-              label="新密码"
-              labelPlacement="floating"
-              fill="outline"
-              placeholder="8-32 位，含字母和数字"
-              type="password"
-              value={s.password}
-              onIonInput={(e) => ctl.setPassword(String(e.detail.value ?? ''))}
-              name="new_password"
+            <SmsCodeRow
+              label={s._passwordSet ? '短信验证码（可选）' : '短信验证码'}
+              code={s.code}
+              onCode={(v) => ctl.setCode(v)}
+              sending={s._sending}
+              countdown={s._countdown}
+              onSend={() => void ctl._sendCode()}
             />
-            <IonInput
-              label="确认新密码"
-              labelPlacement="floating"
-              fill="outline"
-              type="password"
-              enterkeyhint="done"
-              value={s.confirmation}
-              onIonInput={(e) => ctl.setConfirmation(String(e.detail.value ?? ''))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') void ctl._submit();
-              }}
-              name="confirm_password"
+            <NewPasswordFields
+              password={s.password}
+              confirmation={s.confirmation}
+              onPassword={(v) => ctl.setPassword(v)}
+              onConfirmation={(v) => ctl.setConfirmation(v)}
+              onSubmit={() => void ctl._submit()}
             />
             <SubmitButton
               label={s._passwordSet ? '保存修改' : '设置密码'}
