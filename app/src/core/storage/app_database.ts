@@ -51,6 +51,13 @@ export const CryptoKeys = {
   },
 };
 
+export interface AppDatabaseOptions {
+  /** Where the "[db] " lines go; defaults to console.info. */
+  log?: (line: string) => void;
+  /** Fills the search index of an upgraded history after the first query (default true). */
+  backgroundSearchFill?: boolean;
+}
+
 /**
  * The database on its worker connection. The schema is created or upgraded on the first query;
  * then the search index of an upgraded history is filled in the background.
