@@ -100,6 +100,7 @@ export function uploadRoutes(ctx: ServiceContext) {
       try {
         part = await request.file();
       } catch {
+        // a malformed multipart body: the client gets the plain answer
         throw badRequest('上传内容格式不正确');
       }
       if (!part || part.fieldname !== 'file') throw badRequest('缺少上传文件（字段 file）');
@@ -148,6 +149,7 @@ export function uploadRoutes(ctx: ServiceContext) {
       try {
         size = statSync(path).size;
       } catch {
+        // the row outlived its file: answered as missing
         return reply.status(404).send(fail(ErrorCode.notFound, '文件不存在'));
       }
       reply

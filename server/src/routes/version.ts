@@ -19,6 +19,7 @@ export function versionRoutes(ctx: ServiceContext) {
       try {
         size = statSync(path).size;
       } catch {
+        // no such file on this service
         return reply.status(404).send(fail(ErrorCode.notFound, '文件不存在'));
       }
       return reply

@@ -33,6 +33,7 @@ export function parseUploadData(data: unknown): ChatAttachment {
   try {
     return ChatAttachment.fromJson(data as Record<string, unknown>);
   } catch {
+    // the record's own error is a developer text; the person sees the format message
     throw new AppError(AppErrorCode.unknown, { message: UPLOAD_FORMAT_ERROR });
   }
 }
