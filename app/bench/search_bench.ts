@@ -25,7 +25,22 @@ function print(where: string, r: SearchBenchResult) {
   console.log(
     `${where}: ${r.messages} messages stored in ${ms(r.seedMs)}; ${RUNS} runs per query, up to 50 hits`,
   );
-  console.log(`  filling the index from these messages (the upgrade's cost): ${ms(r.rebuildMs)}`);
+  console.log(
+    `  filling the index in one statement (the store blocked throughout): ${ms(r.rebuildMs)}`,
+  );
+  const f = r.fill;
+  console.log(
+    `  filling it in the background: ${ms(f.totalMs)} in ${f.chunks} chunks of ${f.chunkSize} ids; ` +
+      `each chunk median ${ms(f.medianChunkMs)}, longest ${ms(f.longestChunkMs)} (the longest wait of another query)`,
+  );
+  console.log(
+    `  a 4-character search before the fill (scans the unfilled history): median ${ms(f.searchUnfilled.median)}, p95 ${ms(f.searchUnfilled.p95)}`,
+  );
+  const a = r.append;
+  console.log(
+    `  appendMessage (${a.count} each): without the index median ${ms(a.withoutIndex.median)}, p95 ${ms(a.withoutIndex.p95)}; ` +
+      `with it median ${ms(a.withIndex.median)}, p95 ${ms(a.withIndex.p95)}`,
+  );
   for (const q of r.queries) {
     const verdict = q.summary.p95 <= GOAL_MS ? 'within' : 'OVER';
     console.log(
