@@ -49,12 +49,7 @@ export class UploadRepository {
     try {
       blob = await this.readFile(path);
     } catch (e) {
-      return err(
-        new AppError(AppErrorCode.unknown, {
-          message: e instanceof Error ? e.message : String(e),
-          cause: e,
-        }),
-      );
+      return err(AppError.from(e, AppErrorCode.unknown));
     }
     const form = new FormData();
     // The part goes with the client's default content type; the service judges the bytes.
