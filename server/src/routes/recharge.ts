@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, ok } from '../errors.js';
-import { anyObject } from './schemas.js';
+import { anyObject, shortText } from './schemas.js';
 import { randomToken } from '../auth/crypto.js';
 import { totalCents } from '../wallet/ledger.js';
 import { cardError, isCardError, normalizeCardCode, redeemCard } from '../recharge/cards.js';
@@ -129,7 +129,14 @@ export function rechargeRoutes(ctx: ServiceContext) {
 
     // The web checkout. This stand-in has no payment provider: in development mode a simulated
     // WeChat Pay step stands in for it; in production mode the page only says so.
-    app.get<{ Querystring: { t?: string } }>('/pay/', async (request, reply) => {
+    const tokenQuery = Type.Object({ t: Type.Optional(shortText()) });
+    const orderQuery = Type.Object({ o: Type.Optional(shortText()) });
+    const orderForm = Type.Object({
+      t: Type.Optional(shortText()),
+      package: Type.Optional(shortText(32)),
+    });
+
+    app.get('/pay/', { schema: { querystring: tokenQuery } }, async (request, reply) => {
       const token = request.query.t;
       const userId = handoffUser(ctx, token);
       if (userId === null) return expiredLink(reply);
@@ -158,7 +165,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
     });
 
     // Choosing a package spends the hand-off token and opens an order.
-    app.post<{ Body: Record<string, string> | undefined }>('/pay/order', async (request, reply) => {
+    app.post('/pay/order', { schema: { body: orderForm } }, async (request, reply) => {
       const token = typeof request.body?.t === 'string' ? request.body.t : undefined;
       const pkg = PACKAGES.find((p) => p.id === request.body?.package);
       const userId = ctx.devMode ? handoffUser(ctx, token) : null;
@@ -177,7 +184,7 @@ export function rechargeRoutes(ctx: ServiceContext) {
       return reply.redirect(orderPath(orderId), 303);
     });
 
-    app.get<{ Querystring: { o?: string } }>('/pay/orders', async (request, reply) => {
+    app.get('/pay/orders', { schema: { querystring: orderQuery } }, async (request, reply) => {
       const id = request.query.o ?? '';
       const order = orderById(ctx, id);
       if (!order)
@@ -220,18 +227,22 @@ export function rechargeRoutes(ctx: ServiceContext) {
     });
 
     // Confirming pays the order once: a second confirmation finds it paid and credits nothing.
-    app.post<{ Querystring: { o?: string } }>('/pay/orders/confirm', async (request, reply) => {
-      const id = request.query.o ?? '';
-      const order = ctx.devMode ? orderById(ctx, id) : undefined;
-      if (!order)
-        return page(
-          reply,
-          404,
-          '订单不存在',
-          '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
-        );
-      payOrder(ctx, id, order);
-      return reply.redirect(orderPath(id), 303);
-    });
+    app.post(
+      '/pay/orders/confirm',
+      { schema: { querystring: orderQuery } },
+      async (request, reply) => {
+        const id = request.query.o ?? '';
+        const order = ctx.devMode ? orderById(ctx, id) : undefined;
+        if (!order)
+          return page(
+            reply,
+            404,
+            '订单不存在',
+            '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
+          );
+        payOrder(ctx, id, order);
+        return reply.redirect(orderPath(id), 303);
+      },
+    );
   };
 }
