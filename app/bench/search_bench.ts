@@ -3,6 +3,7 @@
 // Browser part: Chromium at 1x CPU through the harness page, the real module worker over OPFS
 // (needs a development build in app/dist and Chromium). Node part: a worker_threads worker.
 // Run: npx tsx app/bench/search_bench.ts [--messages 30000] [--runs 30] [--no-browser]
+//   [--chunk <ids per fill chunk>] [--fill-cache-kib <page cache while filling>]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,10 @@ const arg = (name: string, fallback: number) => {
 const MESSAGES = arg('--messages', 30_000);
 const RUNS = arg('--runs', 30);
 const GOAL_MS = 50;
+const FILL = {
+  chunk: arg('--chunk', 0) || undefined,
+  cacheKiB: arg('--fill-cache-kib', 0) || undefined,
+};
 
 function print(where: string, r: SearchBenchResult) {
   console.log(
@@ -60,7 +65,7 @@ async function nodeRun(): Promise<SearchBenchResult> {
   })) as OpenReport;
   const db = new AppDatabase(port, report);
   try {
-    return await measureSearch(db, MESSAGES, RUNS);
+    return await measureSearch(db, MESSAGES, RUNS, 50, FILL);
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -74,7 +79,7 @@ function browserRun(): Promise<(SearchBenchResult & { vfs: string }) | string> {
         return 'the harness page in app/dist predates the search benchmark (rebuild it)';
       }
       return (await page.evaluate(
-        `window.dbHarness.searchBench(${MESSAGES}, ${RUNS})`,
+        `window.dbHarness.searchBench(${MESSAGES}, ${RUNS}, ${JSON.stringify(FILL)})`,
       )) as SearchBenchResult & { vfs: string };
     },
     { cpuRate: 1 },

@@ -102,6 +102,7 @@ export async function measureSearch(
   messages: number,
   runs: number,
   limit = 50,
+  fillOpts: FillOptions = {},
 ): Promise<SearchBenchResult> {
   const t0 = performance.now();
   // A larger page cache only while storing (the store spills far less); searches run on the default.
@@ -127,16 +128,25 @@ export async function measureSearch(
   const t1 = performance.now();
   await sql`INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')`.execute(db.db);
   const rebuildMs = performance.now() - t1;
-  const fill = await measureFill(db, repo);
+  const fill = await measureFill(db, repo, fillOpts);
   const append = await measureAppend(db, repo);
   return { messages, seedMs, rebuildMs, fill, append, queries };
 }
 
 /** Empties the index, records the whole history as unfilled (as the upgrade does) and fills it. */
+export interface FillOptions {
+  /** Ids per chunk (default SEARCH_FILL_CHUNK). */
+  chunk?: number;
+  /** A page cache of this many KiB while filling (default: the connection's). */
+  cacheKiB?: number;
+}
+
 async function measureFill(
   db: AppDatabase,
   repo: ConversationRepository,
+  opts: FillOptions,
 ): Promise<SearchBenchResult['fill']> {
+  const chunkSize = opts.chunk ?? SEARCH_FILL_CHUNK;
   await sql`INSERT INTO messages_fts (messages_fts) VALUES ('delete-all')`.execute(db.db);
   const { top } = await db.db
     .selectFrom('messages')
@@ -155,18 +165,21 @@ async function measureFill(
     await repo.searchMessages('人工智能', 50);
     searches.push(performance.now() - t);
   }
+  if (opts.cacheKiB) await sql.raw(`PRAGMA cache_size = -${opts.cacheKiB}`).execute(db.db);
   const chunks: number[] = [];
   const t0 = performance.now();
   for (let done = false; !done;) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const t = performance.now();
-    done = await fillSearchIndexChunk(db.db);
+    done = await fillSearchIndexChunk(db.db, chunkSize);
     chunks.push(performance.now() - t);
   }
+  const totalMs = performance.now() - t0;
+  if (opts.cacheKiB) await sql`PRAGMA cache_size = -2000`.execute(db.db);
   return {
-    totalMs: performance.now() - t0,
+    totalMs,
     chunks: chunks.length,
-    chunkSize: SEARCH_FILL_CHUNK,
+    chunkSize,
     longestChunkMs: Math.max(...chunks),
     medianChunkMs: summarize(chunks).median,
     searchUnfilled: summarize(searches),
