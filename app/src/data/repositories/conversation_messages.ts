@@ -36,15 +36,15 @@ const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 export function appendMessage(
   database: AppDatabase,
   args: {
-  windowId: number;
-  role: string;
-  content: string;
-  scene?: string | null;
-  cost?: number | null;
-  attachments?: string | null;
-  serverId?: number | null;
-  unlessLast?: boolean;
-},
+    windowId: number;
+    role: string;
+    content: string;
+    scene?: string | null;
+    cost?: number | null;
+    attachments?: string | null;
+    serverId?: number | null;
+    unlessLast?: boolean;
+  },
 ): Promise<number> {
   return database.transaction(async (trx) => {
     const window = await trx
@@ -69,7 +69,11 @@ export function appendMessage(
       (serverId === null || last.server_id === null || last.server_id === serverId)
     ) {
       if (serverId !== null && last.server_id === null) {
-        await trx.updateTable('messages').set({ server_id: serverId }).where('id', '=', last.id).execute();
+        await trx
+          .updateTable('messages')
+          .set({ server_id: serverId })
+          .where('id', '=', last.id)
+          .execute();
       }
       return last.id;
     }
@@ -151,7 +155,9 @@ export function storeServerMessages(
     await trx
       .insertInto('windows')
       .orIgnore()
-      .values(WindowsCompanion.insert({ id: windowId, title: DEFAULT_WINDOW_TITLE }).toInsertColumns())
+      .values(
+        WindowsCompanion.insert({ id: windowId, title: DEFAULT_WINDOW_TITLE }).toInsertColumns(),
+      )
       .execute();
     const ids = list.map((m) => m.id);
     const local = await trx
@@ -161,7 +167,9 @@ export function storeServerMessages(
       .where((eb) => eb.or([eb('server_id', 'in', ids), eb('server_id', 'is', null)]))
       .orderBy('sequence_id', 'asc')
       .execute();
-    const byServerId = new Map(local.filter((r) => r.server_id !== null).map((r) => [r.server_id!, r]));
+    const byServerId = new Map(
+      local.filter((r) => r.server_id !== null).map((r) => [r.server_id!, r]),
+    );
     const unmatched = local.filter((r) => r.server_id === null);
 
     // First pass: the local row of each service message, if any.
@@ -177,7 +185,11 @@ export function storeServerMessages(
           row = unmatched[i];
           unmatched.splice(i, 1);
           row.server_id = m.id;
-          await trx.updateTable('messages').set({ server_id: m.id }).where('id', '=', row.id).execute();
+          await trx
+            .updateTable('messages')
+            .set({ server_id: m.id })
+            .where('id', '=', row.id)
+            .execute();
         }
       }
       if (row) floor = row.sequence_id;
@@ -253,4 +265,3 @@ export function storeServerMessages(
 function sameContent(local: string, m: ServerMessage): boolean {
   return local === m.content || (local === '[附件]' && m.content === '' && m.attachments !== null);
 }
-

@@ -58,7 +58,10 @@ export class ConversationRepository {
    * messages are deleted first. A database with no recorded owner is kept only when `adoptUnowned`
    * (the session restored at start-up, whose device this history was); a fresh sign-in wipes it.
    */
-  claimFor(userId: number, { adoptUnowned = false }: { adoptUnowned?: boolean } = {}): Promise<void> {
+  claimFor(
+    userId: number,
+    { adoptUnowned = false }: { adoptUnowned?: boolean } = {},
+  ): Promise<void> {
     const previous = this._claim.catch(() => undefined);
     const run = previous.then(() =>
       this.database.transaction(async (trx) => {
@@ -125,7 +128,10 @@ export class ConversationRepository {
         .select((eb) => eb.fn.min<number | null>('id').as('low'))
         .executeTakeFirstOrThrow();
       const id = Math.min(low ?? 0, 0) - 1;
-      const columns = WindowsCompanion.insert({ id, title: DEFAULT_WINDOW_TITLE }).toInsertColumns();
+      const columns = WindowsCompanion.insert({
+        id,
+        title: DEFAULT_WINDOW_TITLE,
+      }).toInsertColumns();
       await trx.insertInto('windows').values(columns).execute();
       return id;
     });
@@ -135,13 +141,20 @@ export class ConversationRepository {
   async createWindowWithId(id: number, opts: { title?: string } = {}): Promise<void> {
     await this._ready();
     await this._archiveExcess();
-    const columns = WindowsCompanion.insert({ id, title: opts.title ?? DEFAULT_WINDOW_TITLE }).toInsertColumns();
+    const columns = WindowsCompanion.insert({
+      id,
+      title: opts.title ?? DEFAULT_WINDOW_TITLE,
+    }).toInsertColumns();
     await this.db.insertInto('windows').orIgnore().values(columns).execute();
   }
 
   async getWindow(id: number): Promise<Window | null> {
     await this._ready();
-    const row = await this.db.selectFrom('windows').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('windows')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? Window.fromRow(row) : null;
   }
 
@@ -171,7 +184,11 @@ export class ConversationRepository {
 
   private async updateWindow(id: number, changes: WindowsCompanion): Promise<void> {
     await this._ready();
-    await this.db.updateTable('windows').set(changes.toUpdateColumns()).where('id', '=', id).execute();
+    await this.db
+      .updateTable('windows')
+      .set(changes.toUpdateColumns())
+      .where('id', '=', id)
+      .execute();
   }
 
   /**

@@ -63,17 +63,27 @@ export const _likePattern = (query: string): string => '%' + query.replace(/[\\%
 const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /** An excerpt of `content` around the first occurrence of `query`, every occurrence marked (ASCII case folded, as LIKE does). */
-export function _likeSnippet(content: string, query: string, before = 16, after = 48): SnippetPart[] {
+export function _likeSnippet(
+  content: string,
+  query: string,
+  before = 16,
+  after = 48,
+): SnippetPart[] {
   const hay = asciiLower(content);
   const needle = asciiLower(query);
   const first = hay.indexOf(needle);
-  if (first < 0 || needle.length === 0) return [{ text: content.slice(0, before + after), match: false }];
+  if (first < 0 || needle.length === 0)
+    return [{ text: content.slice(0, before + after), match: false }];
   const start = Math.max(0, first - before);
   const end = Math.min(content.length, first + needle.length + after);
   const parts: SnippetPart[] = [];
   if (start > 0) parts.push({ text: ELLIPSIS, match: false });
   let at = start;
-  for (let i = first; i >= 0 && i + needle.length <= end; i = hay.indexOf(needle, i + needle.length)) {
+  for (
+    let i = first;
+    i >= 0 && i + needle.length <= end;
+    i = hay.indexOf(needle, i + needle.length)
+  ) {
     if (i > at) parts.push({ text: content.slice(at, i), match: false });
     parts.push({ text: content.slice(i, i + needle.length), match: true });
     at = i + needle.length;
@@ -160,4 +170,3 @@ function hitOf(r: Omit<HitRow, 'snip'>, snippet: SnippetPart[]): SearchHit {
     snippet,
   };
 }
-
