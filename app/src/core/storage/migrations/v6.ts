@@ -11,7 +11,7 @@ export const v6: SchemaStep = {
     // The range first: the triggers leave rows inside it to the fill.
     await run(
       `INSERT OR REPLACE INTO "meta" ("key", "value")
-        SELECT '${SEARCH_FILL_END_KEY}', CAST(max("id") AS TEXT) FROM "messages" WHERE "id" IS NOT NULL
+        SELECT '${SEARCH_FILL_END_KEY}', CAST(max("id") AS TEXT) FROM "messages"
         HAVING count(*) > 0;`,
     );
     await run(
