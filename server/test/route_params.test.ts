@@ -17,27 +17,34 @@ const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
 describe('params, queries and forms of the pages and downloads are checked', () => {
   it.each([
-    ['GET', `/downloads/${param}.apk`, undefined, undefined],
-    ['GET', `/media/${param}.png`, undefined, undefined],
-    ['GET', `/api/v1/creation/video_extract/${param}`, undefined, undefined],
-    ['GET', `/__dev/sms/${param}`, undefined, undefined],
-    ['GET', `/__dev/sms/13900000170?purpose=${long}`, undefined, undefined],
+    ['GET', `/downloads/${param}.apk`],
+    ['GET', `/media/${param}.png`],
+    ['GET', `/api/v1/creation/video_extract/${param}`],
+    ['GET', `/__dev/sms/${param}`],
+    ['GET', `/__dev/sms/13900000170?purpose=${long}`],
+  ])('%s %s gets the 400 answer', async (method, url) => {
+    const res = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/^请求参数不合法/);
+  });
+
+  // The payment pages are opened by a person in a browser: a page says so, not the JSON answer.
+  it.each([
     ['GET', `/pay/?t=${long}`, undefined, undefined],
     ['GET', '/pay/?t=', undefined, undefined],
     ['GET', `/pay/orders?o=${long}`, undefined, undefined],
     ['POST', `/pay/orders/confirm?o=${long}`, undefined, undefined],
     ['POST', '/pay/order', form, `t=${long}&package=p6`],
     ['POST', '/pay/order', form, `t=x&package=${long}`],
-  ])('%s %s gets the 400 answer', async (method, url, headers, payload) => {
-    const res = await s.app.inject({
-      method: method as 'GET' | 'POST',
-      url,
-      headers: { authorization: `Bearer ${token}`, ...headers },
-      payload,
-    });
+  ])('%s %s gets the 400 page', async (method, url, headers, payload) => {
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, headers, payload });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ code: expect.any(Number), message: expect.any(String) });
-    expect(res.json().message).toMatch(/^请求参数不合法/);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('<h1>链接无效</h1>');
   });
 
   it.each([
