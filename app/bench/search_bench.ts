@@ -3,6 +3,7 @@
 // Browser part: Chromium at 1x CPU through the harness page, the real module worker over OPFS
 // (needs a development build in app/dist and Chromium). Node part: a worker_threads worker.
 // Run: npx tsx app/bench/search_bench.ts [--messages 30000] [--runs 30] [--no-browser]
+//   [--chunk <ids per fill chunk>] [--fill-cache-kib <page cache while filling>]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,12 +21,31 @@ const arg = (name: string, fallback: number) => {
 const MESSAGES = arg('--messages', 30_000);
 const RUNS = arg('--runs', 30);
 const GOAL_MS = 50;
+const FILL = {
+  chunk: arg('--chunk', 0) || undefined,
+  cacheKiB: arg('--fill-cache-kib', 0) || undefined,
+};
 
 function print(where: string, r: SearchBenchResult) {
   console.log(
     `${where}: ${r.messages} messages stored in ${ms(r.seedMs)}; ${RUNS} runs per query, up to 50 hits`,
   );
-  console.log(`  filling the index from these messages (the upgrade's cost): ${ms(r.rebuildMs)}`);
+  console.log(
+    `  filling the index in one statement (the store blocked throughout): ${ms(r.rebuildMs)}`,
+  );
+  const f = r.fill;
+  console.log(
+    `  filling it in the background: ${ms(f.totalMs)} in ${f.chunks} chunks of ${f.chunkSize} ids; ` +
+      `each chunk median ${ms(f.medianChunkMs)}, longest ${ms(f.longestChunkMs)} (the longest wait of another query)`,
+  );
+  console.log(
+    `  a 4-character search before the fill (scans the unfilled history): median ${ms(f.searchUnfilled.median)}, p95 ${ms(f.searchUnfilled.p95)}`,
+  );
+  const a = r.append;
+  console.log(
+    `  appendMessage (${a.count} each): without the index median ${ms(a.withoutIndex.median)}, p95 ${ms(a.withoutIndex.p95)}; ` +
+      `with it median ${ms(a.withIndex.median)}, p95 ${ms(a.withIndex.p95)}`,
+  );
   for (const q of r.queries) {
     const verdict = q.summary.p95 <= GOAL_MS ? 'within' : 'OVER';
     console.log(
@@ -45,7 +65,7 @@ async function nodeRun(): Promise<SearchBenchResult> {
   })) as OpenReport;
   const db = new AppDatabase(port, report);
   try {
-    return await measureSearch(db, MESSAGES, RUNS);
+    return await measureSearch(db, MESSAGES, RUNS, 50, FILL);
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -59,7 +79,7 @@ function browserRun(): Promise<(SearchBenchResult & { vfs: string }) | string> {
         return 'the harness page in app/dist predates the search benchmark (rebuild it)';
       }
       return (await page.evaluate(
-        `window.dbHarness.searchBench(${MESSAGES}, ${RUNS})`,
+        `window.dbHarness.searchBench(${MESSAGES}, ${RUNS}, ${JSON.stringify(FILL)})`,
       )) as SearchBenchResult & { vfs: string };
     },
     { cpuRate: 1 },

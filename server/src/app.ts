@@ -185,6 +185,7 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     try {
       done(null, JSON.parse(text));
     } catch {
+      // the parser's message would show the body; the client gets the plain answer
       done(new ApiError(ErrorCode.badRequest, '请求体不是有效的 JSON'), undefined);
     }
   });

@@ -2,6 +2,12 @@
 // a history of many windows of Chinese questions and answers, then each kind of query repeated.
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../src/core/storage/app_database';
+import { fillSearchIndexChunk, SEARCH_FILL_CHUNK } from '../../src/core/storage/search_index_fill';
+import {
+  messageSearchSql,
+  SEARCH_FILL_AT_KEY,
+  SEARCH_FILL_END_KEY,
+} from '../../src/core/storage/tables';
 import { ConversationRepository } from '../../src/data/repositories/conversation_repository';
 import { summarize, type Summary } from '../db/measure';
 
@@ -38,6 +44,18 @@ export interface SearchBenchResult {
   messages: number;
   seedMs: number;
   rebuildMs: number;
+  /** The upgrade's fill in chunks: its total, how many chunks, the longest one (the store's longest wait). */
+  fill: {
+    totalMs: number;
+    chunks: number;
+    chunkSize: number;
+    longestChunkMs: number;
+    medianChunkMs: number;
+    /** A 4-character search before the first chunk: it scans the whole unfilled history. */
+    searchUnfilled: Summary;
+  };
+  /** appendMessage, one transaction each, with the search index's triggers and without them. */
+  append: { count: number; withIndex: Summary; withoutIndex: Summary };
   queries: { label: string; text: string; hits: number; summary: Summary }[];
 }
 
@@ -84,6 +102,7 @@ export async function measureSearch(
   messages: number,
   runs: number,
   limit = 50,
+  fillOpts: FillOptions = {},
 ): Promise<SearchBenchResult> {
   const t0 = performance.now();
   // A larger page cache only while storing (the store spills far less); searches run on the default.
@@ -105,9 +124,98 @@ export async function measureSearch(
     }
     queries.push({ ...q, hits, summary: summarize(samples) });
   }
-  // What the schema upgrade pays on a device that already holds this history: filling the index.
+  // What the one-statement fill of an upgrade would pay on a device that holds this history.
   const t1 = performance.now();
   await sql`INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')`.execute(db.db);
   const rebuildMs = performance.now() - t1;
-  return { messages, seedMs, rebuildMs, queries };
+  const fill = await measureFill(db, repo, fillOpts);
+  const append = await measureAppend(db, repo);
+  return { messages, seedMs, rebuildMs, fill, append, queries };
+}
+
+/** Empties the index, records the whole history as unfilled (as the upgrade does) and fills it. */
+export interface FillOptions {
+  /** Ids per chunk (default SEARCH_FILL_CHUNK). */
+  chunk?: number;
+  /** A page cache of this many KiB while filling (default: the connection's). */
+  cacheKiB?: number;
+}
+
+async function measureFill(
+  db: AppDatabase,
+  repo: ConversationRepository,
+  opts: FillOptions,
+): Promise<SearchBenchResult['fill']> {
+  const chunkSize = opts.chunk ?? SEARCH_FILL_CHUNK;
+  await sql`INSERT INTO messages_fts (messages_fts) VALUES ('delete-all')`.execute(db.db);
+  const { top } = await db.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max<number>('id').as('top'))
+    .executeTakeFirstOrThrow();
+  await db.db
+    .insertInto('meta')
+    .values([
+      { key: SEARCH_FILL_AT_KEY, value: '0' },
+      { key: SEARCH_FILL_END_KEY, value: String(top) },
+    ])
+    .execute();
+  const searches: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t = performance.now();
+    await repo.searchMessages('人工智能', 50);
+    searches.push(performance.now() - t);
+  }
+  if (opts.cacheKiB) await sql.raw(`PRAGMA cache_size = -${opts.cacheKiB}`).execute(db.db);
+  const chunks: number[] = [];
+  const t0 = performance.now();
+  for (let done = false; !done;) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const t = performance.now();
+    done = await fillSearchIndexChunk(db.db, chunkSize);
+    chunks.push(performance.now() - t);
+  }
+  const totalMs = performance.now() - t0;
+  if (opts.cacheKiB) await sql`PRAGMA cache_size = -2000`.execute(db.db);
+  return {
+    totalMs,
+    chunks: chunks.length,
+    chunkSize,
+    longestChunkMs: Math.max(...chunks),
+    medianChunkMs: summarize(chunks).median,
+    searchUnfilled: summarize(searches),
+  };
+}
+
+async function timedAppends(repo: ConversationRepository, windowId: number, count: number) {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await repo.appendMessage({
+      windowId,
+      role: 'user',
+      content: `测量追加的消息 ${i} 人工智能的文章`,
+    });
+    samples.push(performance.now() - t);
+  }
+  return summarize(samples);
+}
+
+/** The triggers' cost on an append: without them first (those rows removed again), then with them. */
+async function measureAppend(
+  db: AppDatabase,
+  repo: ConversationRepository,
+  count = 200,
+): Promise<SearchBenchResult['append']> {
+  const windowId = 1;
+  const triggers = ['messages_fts_insert', 'messages_fts_delete', 'messages_fts_update'];
+  for (const t of triggers) await sql`DROP TRIGGER ${sql.id(t)}`.execute(db.db);
+  const { top } = await db.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max<number>('id').as('top'))
+    .executeTakeFirstOrThrow();
+  const withoutIndex = await timedAppends(repo, windowId, count);
+  await db.db.deleteFrom('messages').where('id', '>', top).execute();
+  for (const statement of messageSearchSql.slice(1)) await sql.raw(statement).execute(db.db);
+  const withIndex = await timedAppends(repo, windowId, count);
+  return { count, withIndex, withoutIndex };
 }

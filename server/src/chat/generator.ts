@@ -303,6 +303,7 @@ export function deltaOf(line: string): string | null {
   try {
     parsed = JSON.parse(data);
   } catch {
+    // a line that is not JSON carries no delta
     return null;
   }
   const choice = (parsed as { choices?: { delta?: { content?: unknown } }[] }).choices?.[0];

@@ -119,6 +119,7 @@ export function videoTasks(ctx: ServiceContext, writer: ToolWriter) {
       setDone(ctx, task.id, workId);
       return { ...task, status: 'done', work_id: workId };
     } catch {
+      // writeCharged refunds a failed write; the task shows the failure text
       setFailed(ctx, task.id);
       return { ...task, status: 'failed', error: FAILED_TEXT };
     } finally {

@@ -109,6 +109,7 @@ export class UpstreamToolWriter implements ToolWriter {
     try {
       body = await response.json();
     } catch {
+      // the parse error's text says nothing more than this message
       throw new GeneratorError('AI 服务返回了无法解析的内容');
     }
     const text = (body as { choices?: { message?: { content?: unknown } }[] }).choices?.[0]?.message

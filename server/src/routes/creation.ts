@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { badRequest, ok } from '../errors.js';
-import { idParams } from './schemas.js';
+import { idParams, shortText } from './schemas.js';
 import { nullable } from '../schema.js';
 import { totalCents } from '../wallet/ledger.js';
 import { toolById } from '../creation/tools.js';
@@ -90,8 +90,10 @@ export function creationRoutes(ctx: ServiceContext, writer: ToolWriter = localTo
       return ok(await tasks.start(request.userId, link, persona));
     });
 
-    app.get<{ Params: { id: string } }>('/api/v1/creation/video_extract/:id', async (request) =>
-      ok(await tasks.read(request.userId, request.params.id)),
+    app.get(
+      '/api/v1/creation/video_extract/:id',
+      { schema: { params: Type.Object({ id: shortText(64) }) } },
+      async (request) => ok(await tasks.read(request.userId, request.params.id)),
     );
 
     app.get(

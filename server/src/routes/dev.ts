@@ -19,6 +19,7 @@ import {
 } from '../recharge/cards.js';
 import { oneOf } from '../schema.js';
 import { isLoopback } from '../net/loopback.js';
+import { shortText } from './schemas.js';
 import { DEFAULT_VIDEO_SHAPE, videoShapesOf } from '../creation/video_shapes.js';
 import {
   DEFAULT_MANIFEST,
@@ -183,8 +184,14 @@ export function devRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.get<{ Params: { phone: string }; Querystring: { purpose?: string } }>(
+    app.get(
       '/__dev/sms/:phone',
+      {
+        schema: {
+          params: Type.Object({ phone: shortText(32) }),
+          querystring: Type.Object({ purpose: Type.Optional(shortText(64)) }),
+        },
+      },
       async (request) => {
         const purpose = request.query.purpose ?? 'login_phone_sms';
         const code = ctx.devSmsCodes.get(`${request.params.phone}:${purpose}`);

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { toCoins } from '../context.js';
 import { ApiError, ErrorCode, ok } from '../errors.js';
-import { anyObject } from './schemas.js';
+import { anyObject, shortText } from './schemas.js';
 import { randomToken } from '../auth/crypto.js';
 import { totalCents } from '../wallet/ledger.js';
 import { cardError, isCardError, normalizeCardCode, redeemCard } from '../recharge/cards.js';
@@ -76,6 +76,15 @@ const expiredLink = (reply: FastifyReply) =>
     '<h1>链接已失效</h1><p class="note">充值链接只能使用一次，且 10 分钟内有效。请回到青棠 App 重新点击「去充值」。</p>',
   );
 
+// A page address whose query or form breaks its schema: a person sees a page, not the JSON answer.
+const malformedLink = (reply: FastifyReply) =>
+  page(
+    reply,
+    400,
+    '链接无效',
+    '<h1>链接无效</h1><p class="note">请回到青棠 App 重新点击「去充值」。</p>',
+  );
+
 const coinText = (cents: number) => toCoins(cents).toFixed(2);
 // The order id rides in the query, which the request log leaves out.
 const orderPath = (id: string) => `/pay/orders?o=${id}`;
@@ -129,109 +138,136 @@ export function rechargeRoutes(ctx: ServiceContext) {
 
     // The web checkout. This stand-in has no payment provider: in development mode a simulated
     // WeChat Pay step stands in for it; in production mode the page only says so.
-    app.get<{ Querystring: { t?: string } }>('/pay/', async (request, reply) => {
-      const token = request.query.t;
-      const userId = handoffUser(ctx, token);
-      if (userId === null) return expiredLink(reply);
-      if (!ctx.devMode) {
+    const tokenQuery = Type.Object({ t: Type.Optional(shortText()) });
+    const orderQuery = Type.Object({ o: Type.Optional(shortText()) });
+    const orderForm = Type.Object({
+      t: Type.Optional(shortText()),
+      package: Type.Optional(shortText(32)),
+    });
+
+    app.get(
+      '/pay/',
+      { schema: { querystring: tokenQuery }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) return malformedLink(reply);
+        const token = request.query.t;
+        const userId = handoffUser(ctx, token);
+        if (userId === null) return expiredLink(reply);
+        if (!ctx.devMode) {
+          return page(
+            reply,
+            200,
+            '青棠充值',
+            '<h1>青棠充值</h1><p class="note">在线支付暂未开通，请使用卡密充值。</p>',
+          );
+        }
+        const buttons = PACKAGES.map(
+          (p) =>
+            `<button class="pkg" name="package" value="${p.id}"><span>${p.coins} 棠晶币${
+              p.gift ? `<br><span class="gift">加赠 ${p.gift} 棠晶币</span>` : ''
+            }</span><b>¥${p.yuan}</b></button>`,
+        ).join('');
         return page(
           reply,
           200,
           '青棠充值',
-          '<h1>青棠充值</h1><p class="note">在线支付暂未开通，请使用卡密充值。</p>',
+          `<h1>青棠充值</h1><p class="balance">当前余额 ${coinText(totalCents(ctx, userId))} 棠晶币</p>` +
+            `<form method="post" action="/pay/order"><input type="hidden" name="t" value="${token}">${buttons}</form>` +
+            '<p class="note">选择套餐后使用微信支付。开发环境：支付为模拟步骤，不会产生真实扣款。</p>',
         );
-      }
-      const buttons = PACKAGES.map(
-        (p) =>
-          `<button class="pkg" name="package" value="${p.id}"><span>${p.coins} 棠晶币${
-            p.gift ? `<br><span class="gift">加赠 ${p.gift} 棠晶币</span>` : ''
-          }</span><b>¥${p.yuan}</b></button>`,
-      ).join('');
-      return page(
-        reply,
-        200,
-        '青棠充值',
-        `<h1>青棠充值</h1><p class="balance">当前余额 ${coinText(totalCents(ctx, userId))} 棠晶币</p>` +
-          `<form method="post" action="/pay/order"><input type="hidden" name="t" value="${token}">${buttons}</form>` +
-          '<p class="note">选择套餐后使用微信支付。开发环境：支付为模拟步骤，不会产生真实扣款。</p>',
-      );
-    });
+      },
+    );
 
     // Choosing a package spends the hand-off token and opens an order.
-    app.post<{ Body: Record<string, string> | undefined }>('/pay/order', async (request, reply) => {
-      const token = typeof request.body?.t === 'string' ? request.body.t : undefined;
-      const pkg = PACKAGES.find((p) => p.id === request.body?.package);
-      const userId = ctx.devMode ? handoffUser(ctx, token) : null;
-      if (userId === null) return expiredLink(reply);
-      if (!pkg) {
-        return page(
-          reply,
-          400,
-          '套餐无效',
-          '<h1>套餐无效</h1><p class="note">请返回上一页重新选择套餐。</p>',
-        );
-      }
-      const orderId = randomToken();
-      const opened = openOrder(ctx, token!, orderId, userId, pkg);
-      if (!opened) return expiredLink(reply);
-      return reply.redirect(orderPath(orderId), 303);
-    });
+    app.post(
+      '/pay/order',
+      { schema: { body: orderForm }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) return malformedLink(reply);
+        const token = typeof request.body?.t === 'string' ? request.body.t : undefined;
+        const pkg = PACKAGES.find((p) => p.id === request.body?.package);
+        const userId = ctx.devMode ? handoffUser(ctx, token) : null;
+        if (userId === null) return expiredLink(reply);
+        if (!pkg) {
+          return page(
+            reply,
+            400,
+            '套餐无效',
+            '<h1>套餐无效</h1><p class="note">请返回上一页重新选择套餐。</p>',
+          );
+        }
+        const orderId = randomToken();
+        const opened = openOrder(ctx, token!, orderId, userId, pkg);
+        if (!opened) return expiredLink(reply);
+        return reply.redirect(orderPath(orderId), 303);
+      },
+    );
 
-    app.get<{ Querystring: { o?: string } }>('/pay/orders', async (request, reply) => {
-      const id = request.query.o ?? '';
-      const order = orderById(ctx, id);
-      if (!order)
-        return page(
-          reply,
-          404,
-          '订单不存在',
-          '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
-        );
-      const gets = order.coins_cents + order.gift_cents;
-      if (order.status === 'paid') {
+    app.get(
+      '/pay/orders',
+      { schema: { querystring: orderQuery }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) return malformedLink(reply);
+        const id = request.query.o ?? '';
+        const order = orderById(ctx, id);
+        if (!order)
+          return page(
+            reply,
+            404,
+            '订单不存在',
+            '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
+          );
+        const gets = order.coins_cents + order.gift_cents;
+        if (order.status === 'paid') {
+          return page(
+            reply,
+            200,
+            '充值成功',
+            `<h1 class="ok">充值成功</h1><div class="card"><div class="row"><span>支付金额</span><span>¥${order.yuan}</span></div>` +
+              `<div class="row"><span>到账</span><span>${coinText(gets)} 棠晶币</span></div>` +
+              `<div class="row"><span>当前余额</span><span>${coinText(totalCents(ctx, order.user_id))} 棠晶币</span></div></div>` +
+              '<p class="note">请返回青棠 App 查看余额和账单。</p>',
+          );
+        }
+        if (order.expires_at <= ctx.now()) {
+          return page(
+            reply,
+            400,
+            '订单已过期',
+            '<h1>订单已过期</h1><p class="note">请回到青棠 App 重新充值。</p>',
+          );
+        }
+        const gift = order.gift_cents > 0 ? `（含赠送 ${coinText(order.gift_cents)}）` : '';
         return page(
           reply,
           200,
-          '充值成功',
-          `<h1 class="ok">充值成功</h1><div class="card"><div class="row"><span>支付金额</span><span>¥${order.yuan}</span></div>` +
-            `<div class="row"><span>到账</span><span>${coinText(gets)} 棠晶币</span></div>` +
-            `<div class="row"><span>当前余额</span><span>${coinText(totalCents(ctx, order.user_id))} 棠晶币</span></div></div>` +
-            '<p class="note">请返回青棠 App 查看余额和账单。</p>',
+          '微信支付',
+          `<h1>微信支付</h1><div class="card"><div class="note">青棠 · 棠晶币充值</div><div class="amount">¥${order.yuan}.00</div>` +
+            `<div class="row"><span>到账</span><span>${coinText(gets)} 棠晶币${gift}</span></div>` +
+            `<form method="post" action="/pay/orders/confirm?o=${id}"><button class="pay">确认支付</button></form></div>` +
+            '<p class="note">开发环境：这是模拟的微信支付步骤，不会产生真实扣款。</p>',
         );
-      }
-      if (order.expires_at <= ctx.now()) {
-        return page(
-          reply,
-          400,
-          '订单已过期',
-          '<h1>订单已过期</h1><p class="note">请回到青棠 App 重新充值。</p>',
-        );
-      }
-      const gift = order.gift_cents > 0 ? `（含赠送 ${coinText(order.gift_cents)}）` : '';
-      return page(
-        reply,
-        200,
-        '微信支付',
-        `<h1>微信支付</h1><div class="card"><div class="note">青棠 · 棠晶币充值</div><div class="amount">¥${order.yuan}.00</div>` +
-          `<div class="row"><span>到账</span><span>${coinText(gets)} 棠晶币${gift}</span></div>` +
-          `<form method="post" action="/pay/orders/confirm?o=${id}"><button class="pay">确认支付</button></form></div>` +
-          '<p class="note">开发环境：这是模拟的微信支付步骤，不会产生真实扣款。</p>',
-      );
-    });
+      },
+    );
 
     // Confirming pays the order once: a second confirmation finds it paid and credits nothing.
-    app.post<{ Querystring: { o?: string } }>('/pay/orders/confirm', async (request, reply) => {
-      const id = request.query.o ?? '';
-      const order = ctx.devMode ? orderById(ctx, id) : undefined;
-      if (!order)
-        return page(
-          reply,
-          404,
-          '订单不存在',
-          '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
-        );
-      payOrder(ctx, id, order);
-      return reply.redirect(orderPath(id), 303);
-    });
+    app.post(
+      '/pay/orders/confirm',
+      { schema: { querystring: orderQuery }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) return malformedLink(reply);
+        const id = request.query.o ?? '';
+        const order = ctx.devMode ? orderById(ctx, id) : undefined;
+        if (!order)
+          return page(
+            reply,
+            404,
+            '订单不存在',
+            '<h1>订单不存在</h1><p class="note">请回到青棠 App 重新充值。</p>',
+          );
+        payOrder(ctx, id, order);
+        return reply.redirect(orderPath(id), 303);
+      },
+    );
   };
 }

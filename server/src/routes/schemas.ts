@@ -9,6 +9,9 @@ export const idParams = Type.Object({
   id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
 });
 
+/** A short text param or query value: a name, token or id of at most `max` characters. */
+export const shortText = (max = 256) => Type.String({ minLength: 1, maxLength: max });
+
 /** The last page a list may ask for; past it the offset stops being a sane integer. */
 export const MAX_PAGE = 1_000_000;
 

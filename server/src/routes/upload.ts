@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
+import { shortText } from './schemas.js';
 import { isoAt } from '../context.js';
 import { ApiError, ErrorCode, badRequest, fail, ok } from '../errors.js';
 import {
@@ -93,13 +96,16 @@ export function uploadRoutes(ctx: ServiceContext) {
   const dir = join(ctx.dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
 
-  return async function routes(app: FastifyInstance) {
+  return async function routes(plain: FastifyInstance) {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    // The body is multipart: its one file part is checked by hand below.
     app.post('/api/v1/upload', async (request) => {
       if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件');
       let part;
       try {
         part = await request.file();
       } catch {
+        // a malformed multipart body: the client gets the plain answer
         throw badRequest('上传内容格式不正确');
       }
       if (!part || part.fieldname !== 'file') throw badRequest('缺少上传文件（字段 file）');
@@ -139,7 +145,8 @@ export function uploadRoutes(ctx: ServiceContext) {
       return ok(attachmentJson(row));
     });
 
-    app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+    const mediaParams = Type.Object({ name: shortText(64) });
+    app.get('/media/:name', { schema: { params: mediaParams } }, async (request, reply) => {
       const name = request.params.name;
       const row = STORED_NAME.test(name) ? attachmentByStoredName(ctx, name) : undefined;
       if (!row) return reply.status(404).send(fail(ErrorCode.notFound, '文件不存在'));
@@ -148,6 +155,7 @@ export function uploadRoutes(ctx: ServiceContext) {
       try {
         size = statSync(path).size;
       } catch {
+        // the row outlived its file: answered as missing
         return reply.status(404).send(fail(ErrorCode.notFound, '文件不存在'));
       }
       reply

@@ -289,3 +289,17 @@ describe('AppError.from', () => {
     ]);
   });
 });
+
+describe('AppError.from with a message of its own', () => {
+  it.each([
+    ['an AppError', new AppError(AppErrorCode.forbidden, { message: 'no' })],
+    ['an Error', new TypeError('bad')],
+  ])('always wraps %s with the given code and message, keeping it as the cause', (_n, thrown) => {
+    const e = AppError.from(thrown, AppErrorCode.sdkNotInstalled, '微信 SDK 初始化失败');
+    expect([e.code, e.message, e.cause]).toEqual([
+      AppErrorCode.sdkNotInstalled,
+      '微信 SDK 初始化失败',
+      thrown,
+    ]);
+  });
+});

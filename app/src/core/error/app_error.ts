@@ -56,11 +56,14 @@ export class AppError extends Error {
     this.stackTrace = init.stackTrace ?? null;
   }
 
-  /** `e` itself when it is an AppError, else an AppError of `code` that keeps `e` as its cause. */
-  static from(e: unknown, code: AppErrorCode): AppError {
-    if (e instanceof AppError) return e;
+  /**
+   * `e` itself when it is an AppError, else an AppError of `code` that keeps `e` as its cause.
+   * With `message`, always a new AppError of `code` with that message (and `e` as its cause).
+   */
+  static from(e: unknown, code: AppErrorCode, message?: string): AppError {
+    if (e instanceof AppError && message === undefined) return e;
     return new AppError(code, {
-      message: e instanceof Error ? e.message : String(e),
+      message: message ?? (e instanceof Error ? e.message : String(e)),
       cause: e,
       stackTrace: e instanceof Error ? (e.stack ?? null) : null,
     });

@@ -77,13 +77,9 @@ function toAppError(e: unknown): AppError {
   if (axios.isAxiosError(e)) {
     const carried = (e as MappedAxiosError).appError;
     if (carried instanceof AppError) return carried;
-    return new AppError(AppErrorCode.unknown, { message: e.message || String(e), cause: e });
+    return AppError.from(e, AppErrorCode.unknown, e.message || String(e));
   }
-  return new AppError(AppErrorCode.unknown, {
-    message: String(e),
-    cause: e,
-    stackTrace: e instanceof Error ? (e.stack ?? null) : null,
-  });
+  return AppError.from(e, AppErrorCode.unknown, String(e));
 }
 
 const logRank: Record<string, number> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -320,7 +316,7 @@ export class DioClient {
       }
     } catch (convErr) {
       const m = convErr instanceof Error && convErr.message ? convErr.message : 'unknown';
-      appError = new AppError(AppErrorCode.unknown, { message: m, cause: e });
+      appError = AppError.from(e, AppErrorCode.unknown, m);
     }
     if (!axios.isAxiosError(e)) throw appError;
     const wrapped = new AxiosError(

@@ -169,7 +169,7 @@ export class SseClient {
         : e instanceof Error && e.message
           ? e.message
           : 'sse error';
-      fail(new AppError(AppErrorCode.sseStreamBroken, { message, cause: e }));
+      fail(AppError.from(e, AppErrorCode.sseStreamBroken, message));
       return;
     }
     clearTimeout(timer);
@@ -225,12 +225,6 @@ export class SseClient {
       return;
     }
     const e = pending;
-    fail(
-      new AppError(AppErrorCode.sseStreamBroken, {
-        message: String(e),
-        cause: e,
-        stackTrace: e instanceof Error ? (e.stack ?? null) : null,
-      }),
-    );
+    fail(AppError.from(e, AppErrorCode.sseStreamBroken, String(e)));
   }
 }

@@ -484,6 +484,7 @@ describe('schema', () => {
       const indexes = (await rows(db, 'PRAGMA index_list(messages)')).map((r) => r.name).sort();
       expect(indexes).toEqual(['messages_window_sequence', 'messages_window_server_id']);
       // version 6: the search index, filled from the stored messages and kept in step
+      await db.whenSearchIndexed();
       expect(
         await rows(db, `SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH '"旧消息"'`),
       ).toEqual([{ id: message.id }]);

@@ -6,35 +6,37 @@ import { _quoteString, type EngineStats, type OpenReport } from './db_protocol';
 import { WorkerDialect, runOnPort } from './worker_dialect';
 import {
   applyMigration,
-  type MessagesCompanion,
-  type WindowsCompanion,
   messagesTable,
-  migration,
   SCHEMA_VERSION,
   windowsTable,
   type DatabaseSchema,
-  type MigrationStrategy,
+  type MigrationPlan,
   type TableInfo,
 } from './tables';
+import type { MessagesCompanion, WindowsCompanion } from './rows';
+import { createSchema, schemaSteps } from './migrations';
+import { fillSearchIndex } from './search_index_fill';
 
 export { _quoteString } from './db_protocol';
 export { SqliteError } from './db_protocol';
 export {
   DEFAULT_WINDOW_TITLE,
-  InvalidDataError,
-  Message,
-  MessagesCompanion,
   SCHEMA_VERSION,
-  Window,
-  WindowsCompanion,
   messagesTable,
   windowsTable,
   type DatabaseSchema,
-  type MessageFields,
-  type MigrationStrategy,
+  type MigrationPlan,
   type TableInfo,
-  type WindowFields,
 } from './tables';
+export {
+  InvalidDataError,
+  Message,
+  MessagesCompanion,
+  Window,
+  WindowsCompanion,
+  type MessageFields,
+  type WindowFields,
+} from './rows';
 
 export const DATABASE_FILE_NAME = 'lumidara_encrypted.db';
 export const SQLCIPHER_KEY_STORAGE_KEY = 'crypto.sqlcipher_key';
@@ -49,26 +51,67 @@ export const CryptoKeys = {
   },
 };
 
-/** The database on its worker connection. The schema is created or upgraded on the first query. */
+export interface AppDatabaseOptions {
+  /** Where the "[db] " lines go; defaults to console.info. */
+  log?: (line: string) => void;
+  /** Fills the search index of an upgraded history after the first query (default true). */
+  backgroundSearchFill?: boolean;
+}
+
+/**
+ * The database on its worker connection. The schema is created or upgraded on the first query;
+ * then the search index of an upgraded history is filled in the background.
+ */
 export class AppDatabase {
   static readonly schemaVersion = SCHEMA_VERSION;
   readonly schemaVersion = SCHEMA_VERSION;
   readonly windows: TableInfo = windowsTable;
   readonly messages: TableInfo = messagesTable;
-  readonly migration: MigrationStrategy = migration;
+  readonly migration: MigrationPlan = { create: createSchema, steps: schemaSteps };
   /** The typed query builder over the single worker connection. */
   readonly db: Kysely<DatabaseSchema>;
+  private readonly log: (line: string) => void;
+  private _fill: Promise<void> | null = null;
+  private _closing = false;
 
   constructor(
     private readonly port: DbPort,
     /** What the open found: storage in use, whether an unreadable file was replaced. */
     readonly openReport: OpenReport,
+    opts: AppDatabaseOptions = {},
   ) {
+    this.log = opts.log ?? console.info;
+    const background = opts.backgroundSearchFill ?? true;
     this.db = new Kysely<DatabaseSchema>({
-      dialect: new WorkerDialect(port, (p) =>
-        applyMigration(async (sql) => (await runOnPort(p, sql)).rows, this.migration),
-      ),
+      dialect: new WorkerDialect(port, async (p) => {
+        await applyMigration(
+          async (sql) => (await runOnPort(p, sql)).rows,
+          this.migration,
+          this.log,
+        );
+        if (background) this._startFill();
+      }),
     });
+  }
+
+  // Not awaited: the first query goes on while the fill waits for its turn on the connection.
+  private _startFill(): void {
+    const fill = fillSearchIndex(this.db, { stopped: () => this._closing, log: this.log });
+    this._fill = fill;
+    fill.catch((e: unknown) =>
+      // What is left stays recorded; the next start resumes it and searches scan it meanwhile.
+      this.log('[db] search index fill stopped: ' + String(e)),
+    );
+  }
+
+  /**
+   * Resolves once every stored message is in the search index; rejects when the fill failed.
+   * Without the background fill it runs the fill itself.
+   */
+  async whenSearchIndexed(): Promise<void> {
+    if (!this._fill) await this.db.selectFrom('meta').select('key').limit(1).execute();
+    if (!this._fill) this._startFill();
+    await this._fill;
   }
 
   /**
@@ -106,6 +149,9 @@ export class AppDatabase {
 
   /** Closes the connection and stops the worker (tests and the benchmark; the app never closes it). */
   async close(): Promise<void> {
+    this._closing = true;
+    // A failed fill was logged when it failed.
+    await this._fill?.catch(() => undefined);
     await this.db.destroy();
   }
 
@@ -120,7 +166,7 @@ export class AppDatabase {
   }
 }
 
-export interface OpenAppDatabaseOptions {
+export interface OpenAppDatabaseOptions extends Pick<AppDatabaseOptions, 'backgroundSearchFill'> {
   /** Starts the worker; defaults to the platform's (a module Web Worker over OPFS or IndexedDB). */
   connect?: () => Promise<DbPort>;
   /** Defaults to "lumidara_encrypted.db". */
@@ -154,7 +200,10 @@ export async function openAppDatabaseEncrypted(
     (opts.log ?? console.info)(
       `[db] storage: ${report.vfs}${report.recreated ? '; an unreadable file was replaced by a new one' : ''}`,
     );
-    return new AppDatabase(port, report);
+    return new AppDatabase(port, report, {
+      log: opts.log,
+      backgroundSearchFill: opts.backgroundSearchFill,
+    });
   } catch (e) {
     port.terminate();
     throw e;

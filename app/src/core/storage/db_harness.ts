@@ -1,7 +1,7 @@
 // Development-only page for browser tests: opens the real database worker (OPFS) and exposes a
 // few repository calls on `window`. The key is kept in localStorage so that it survives reloads.
 import { compare, summarize, type Comparison, type Summary } from '../../../bench/db/measure';
-import { measureSearch } from '../../../bench/search/search_measure';
+import { measureSearch, type FillOptions } from '../../../bench/search/search_measure';
 import { CompiledQuery } from 'kysely';
 import { AppDatabase, openAppDatabaseEncrypted } from './app_database';
 import type { OpenReport } from './db_protocol';
@@ -165,7 +165,7 @@ const harness = {
     };
   },
   /** The search benchmark over a fresh encrypted store (see app/bench/search_bench.ts). */
-  async searchBench(messages: number, runs: number) {
+  async searchBench(messages: number, runs: number, fill: FillOptions = {}) {
     const store = 'qingtang-bench-search';
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(store, { recursive: true }).catch(() => undefined);
@@ -174,7 +174,7 @@ const harness = {
       connect: () => connectDatabaseWorker({ store }),
     });
     try {
-      return { vfs: d.openReport.vfs, ...(await measureSearch(d, messages, runs)) };
+      return { vfs: d.openReport.vfs, ...(await measureSearch(d, messages, runs, 50, fill)) };
     } finally {
       await d.close();
       await root.removeEntry(store, { recursive: true }).catch(() => undefined);

@@ -50,6 +50,7 @@ export class NodeFsVFS extends FacadeVFS {
       pOutFlags.setInt32(0, flags, true);
       return VFS.SQLITE_OK;
     } catch {
+      // SQLite learns of the failure from the code alone
       return VFS.SQLITE_CANTOPEN;
     }
   }
@@ -62,6 +63,7 @@ export class NodeFsVFS extends FacadeVFS {
       closeSync(file.fd);
       if (file.flags & VFS.SQLITE_OPEN_DELETEONCLOSE) unlinkSync(file.path);
     } catch {
+      // SQLite learns of the failure from the code alone
       return VFS.SQLITE_IOERR_CLOSE;
     }
     return VFS.SQLITE_OK;
@@ -79,6 +81,7 @@ export class NodeFsVFS extends FacadeVFS {
         read += n;
       }
     } catch {
+      // SQLite learns of the failure from the code alone
       return VFS.SQLITE_IOERR_READ;
     }
     if (read < buf.byteLength) {
@@ -97,6 +100,7 @@ export class NodeFsVFS extends FacadeVFS {
         written += writeSync(file.fd, buf, written, buf.byteLength - written, iOffset + written);
       }
     } catch {
+      // SQLite learns of the failure from the code alone
       return VFS.SQLITE_IOERR_WRITE;
     }
     return VFS.SQLITE_OK;
@@ -106,6 +110,7 @@ export class NodeFsVFS extends FacadeVFS {
     try {
       ftruncateSync(this.files.get(fileId)!.fd, iSize);
     } catch {
+      // SQLite learns of the failure from the code alone
       return VFS.SQLITE_IOERR_TRUNCATE;
     }
     return VFS.SQLITE_OK;
@@ -116,6 +121,7 @@ export class NodeFsVFS extends FacadeVFS {
     try {
       fsyncSync(this.files.get(fileId)!.fd);
     } catch {
+      // SQLite learns of the failure from the code alone
       return VFS.SQLITE_IOERR_FSYNC;
     }
     return VFS.SQLITE_OK;
@@ -125,6 +131,7 @@ export class NodeFsVFS extends FacadeVFS {
     try {
       pSize64.setBigInt64(0, BigInt(fstatSync(this.files.get(fileId)!.fd).size), true);
     } catch {
+      // SQLite learns of the failure from the code alone
       return VFS.SQLITE_IOERR_FSTAT;
     }
     return VFS.SQLITE_OK;

@@ -1,6 +1,8 @@
-// The two tables of the conversation database: column definitions, the row records and the
-// partial rows used for inserts and updates, and the schema's creation and upgrade steps.
-import type { Generated, Insertable, Selectable } from 'kysely';
+// The tables of the conversation database: column definitions, indexes, the search index and its
+// triggers, the Kysely schema, and the runner of the schema steps (one module per version under
+// migrations/). The row records are in rows.ts.
+import type { Generated } from 'kysely';
+import type { SchemaStep, SqlRunner } from './migrations/step';
 
 export const SCHEMA_VERSION = 6;
 export const DEFAULT_WINDOW_TITLE = '新对话';
@@ -97,15 +99,34 @@ export const messageIndexes = [
  * triggers on every insert, content change and delete.
  */
 export const MESSAGES_FTS = 'messages_fts';
+
+/**
+ * While the index of a history stored before it existed is being filled, "meta" holds the range of
+ * message ids still to index: ids above the value of SEARCH_FILL_AT_KEY up to that of
+ * SEARCH_FILL_END_KEY. Both keys are gone once the fill is done.
+ */
+export const SEARCH_FILL_AT_KEY = 'search_fill_at';
+export const SEARCH_FILL_END_KEY = 'search_fill_end';
+
+/** True when message id `id` (an SQL expression) lies in the range still to index. */
+export const unfilledSql = (id: string): string =>
+  `EXISTS (SELECT 1 FROM "meta" a JOIN "meta" e ON a."key" = '${SEARCH_FILL_AT_KEY}' AND e."key" = '${SEARCH_FILL_END_KEY}'
+    WHERE ${id} > CAST(a."value" AS INTEGER) AND ${id} <= CAST(e."value" AS INTEGER))`;
+
+// Rows in the range still to index are left to the fill: deleting an entry the index never had
+// would corrupt it.
 export const messageSearchSql = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS "${MESSAGES_FTS}" USING fts5(content, content='messages', content_rowid='id', tokenize='trigram');`,
-  `CREATE TRIGGER IF NOT EXISTS "messages_fts_insert" AFTER INSERT ON "messages" BEGIN
+  `CREATE TRIGGER IF NOT EXISTS "messages_fts_insert" AFTER INSERT ON "messages"
+  WHEN NOT ${unfilledSql('new.id')} BEGIN
     INSERT INTO "${MESSAGES_FTS}" (rowid, content) VALUES (new.id, new.content);
   END;`,
-  `CREATE TRIGGER IF NOT EXISTS "messages_fts_delete" AFTER DELETE ON "messages" BEGIN
+  `CREATE TRIGGER IF NOT EXISTS "messages_fts_delete" AFTER DELETE ON "messages"
+  WHEN NOT ${unfilledSql('old.id')} BEGIN
     INSERT INTO "${MESSAGES_FTS}" ("${MESSAGES_FTS}", rowid, content) VALUES ('delete', old.id, old.content);
   END;`,
-  `CREATE TRIGGER IF NOT EXISTS "messages_fts_update" AFTER UPDATE OF content ON "messages" BEGIN
+  `CREATE TRIGGER IF NOT EXISTS "messages_fts_update" AFTER UPDATE OF content ON "messages"
+  WHEN NOT ${unfilledSql('old.id')} BEGIN
     INSERT INTO "${MESSAGES_FTS}" ("${MESSAGES_FTS}", rowid, content) VALUES ('delete', old.id, old.content);
     INSERT INTO "${MESSAGES_FTS}" (rowid, content) VALUES (new.id, new.content);
   END;`,
@@ -150,456 +171,61 @@ export interface DatabaseSchema {
   meta: MetaRow;
 }
 
-// ---- Errors ----------------------------------------------------------------------------------
-
-/** A row that breaks the table's rules: a missing required value, or NULL read from a NOT NULL column. */
-export class InvalidDataError extends Error {
-  constructor(
-    message: string,
-    readonly field: string,
-  ) {
-    super(message);
-    this.name = 'InvalidDataError';
-  }
-}
-
-// ---- Value conversion ------------------------------------------------------------------------
-
-const toSeconds = (d: Date): number => Math.floor(d.getTime() / 1000);
-const fromSeconds = (s: number): Date => new Date(s * 1000);
-
-function required<T>(tableName: string, row: Record<string, unknown>, column: string): T {
-  const v = row[column];
-  if (v === null || v === undefined) {
-    throw new InvalidDataError(`${tableName}.${column} is NULL in a NOT NULL column`, column);
-  }
-  return v as T;
-}
-
-function optional<T>(row: Record<string, unknown>, column: string): T | null {
-  const v = row[column];
-  return v === undefined || v === null ? null : (v as T);
-}
-
-const sameDate = (a: Date | null, b: Date | null): boolean =>
-  a === null || b === null ? a === b : a.getTime() === b.getTime();
-
-const textOf = (v: unknown): string =>
-  v === null ? 'null' : v instanceof Date ? v.toISOString() : String(v);
-
-/** A field's value in the JSON form: dates as epoch milliseconds. */
-const jsonOf = (v: unknown): unknown => (v instanceof Date ? v.getTime() : v);
-
-/** Equality of two records over their fields; dates compare by time. */
-function sameFields<T>(a: T, b: T, fields: readonly (keyof T)[]): boolean {
-  return fields.every((k) => {
-    const x = a[k] as unknown;
-    const y = b[k] as unknown;
-    return x instanceof Date || y instanceof Date
-      ? sameDate(x as Date | null, y as Date | null)
-      : x === y;
-  });
-}
-
-function jsonFields<T>(record: T, fields: readonly (keyof T & string)[]): Record<string, unknown> {
-  return Object.fromEntries(fields.map((k) => [k, jsonOf(record[k])]));
-}
-
-function hashOf(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  return h;
-}
-
-// ---- Records ---------------------------------------------------------------------------------
-
-export interface WindowFields {
-  readonly id: number;
-  readonly title: string;
-  readonly messageCount: number;
-  readonly isArchived: boolean;
-  readonly mode: string;
-  readonly createdAt: Date;
-  readonly lastActiveAt: Date;
-  readonly deletedAt: Date | null;
-  readonly isPinned: boolean;
-}
-
-const WINDOW_FIELDS = [
-  'id',
-  'title',
-  'messageCount',
-  'isArchived',
-  'mode',
-  'createdAt',
-  'lastActiveAt',
-  'deletedAt',
-  'isPinned',
-] as const;
-
-/** A row of "windows". */
-export class Window implements WindowFields {
-  readonly id: number;
-  readonly title: string;
-  readonly messageCount: number;
-  readonly isArchived: boolean;
-  readonly mode: string;
-  readonly createdAt: Date;
-  readonly lastActiveAt: Date;
-  readonly deletedAt: Date | null;
-  readonly isPinned: boolean;
-
-  constructor(f: WindowFields) {
-    this.id = f.id;
-    this.title = f.title;
-    this.messageCount = f.messageCount;
-    this.isArchived = f.isArchived;
-    this.mode = f.mode;
-    this.createdAt = f.createdAt;
-    this.lastActiveAt = f.lastActiveAt;
-    this.deletedAt = f.deletedAt;
-    this.isPinned = f.isPinned;
-  }
-
-  static fromRow(row: Record<string, unknown>): Window {
-    const t = 'windows';
-    return new Window({
-      id: required<number>(t, row, 'id'),
-      title: required<string>(t, row, 'title'),
-      messageCount: required<number>(t, row, 'message_count'),
-      isArchived: required<number>(t, row, 'is_archived') !== 0,
-      mode: required<string>(t, row, 'mode'),
-      createdAt: fromSeconds(required<number>(t, row, 'created_at')),
-      lastActiveAt: fromSeconds(required<number>(t, row, 'last_active_at')),
-      deletedAt:
-        row.deleted_at === null || row.deleted_at === undefined
-          ? null
-          : fromSeconds(row.deleted_at as number),
-      isPinned: required<number>(t, row, 'is_pinned') !== 0,
-    });
-  }
-
-  /** Reads the JSON form (dates as epoch milliseconds). */
-  static fromJson(json: Record<string, unknown>): Window {
-    const date = (v: unknown) => (v === null || v === undefined ? null : new Date(v as number));
-    return new Window({
-      id: json.id as number,
-      title: json.title as string,
-      messageCount: json.messageCount as number,
-      isArchived: json.isArchived as boolean,
-      mode: json.mode as string,
-      createdAt: date(json.createdAt)!,
-      lastActiveAt: date(json.lastActiveAt)!,
-      deletedAt: date(json.deletedAt),
-      isPinned: json.isPinned as boolean,
-    });
-  }
-
-  copyWith(changes: Partial<WindowFields>): Window {
-    return new Window({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Window && sameFields<WindowFields>(this, other, WINDOW_FIELDS);
-  }
-
-  hashCode(): number {
-    return hashOf(this.toString());
-  }
-
-  toString(): string {
-    return `Window(${WINDOW_FIELDS.map((k) => `${k}: ${textOf(this[k])}`).join(', ')})`;
-  }
-
-  toJSON(): Record<string, unknown> {
-    return jsonFields<WindowFields>(this, WINDOW_FIELDS);
-  }
-}
-
-export interface MessageFields {
-  readonly id: number;
-  readonly windowId: number;
-  readonly sequenceId: number;
-  readonly role: string;
-  readonly content: string;
-  readonly scene: string | null;
-  readonly modelUsed: string | null;
-  readonly cost: number | null;
-  readonly attachments: string | null;
-  readonly createdAt: Date;
-}
-
-const MESSAGE_FIELDS = [
-  'id',
-  'windowId',
-  'sequenceId',
-  'role',
-  'content',
-  'scene',
-  'modelUsed',
-  'cost',
-  'attachments',
-  'createdAt',
-] as const;
-
-/** A row of "messages". */
-export class Message implements MessageFields {
-  readonly id: number;
-  readonly windowId: number;
-  readonly sequenceId: number;
-  readonly role: string;
-  readonly content: string;
-  readonly scene: string | null;
-  readonly modelUsed: string | null;
-  readonly cost: number | null;
-  readonly attachments: string | null;
-  readonly createdAt: Date;
-
-  constructor(f: MessageFields) {
-    this.id = f.id;
-    this.windowId = f.windowId;
-    this.sequenceId = f.sequenceId;
-    this.role = f.role;
-    this.content = f.content;
-    this.scene = f.scene;
-    this.modelUsed = f.modelUsed;
-    this.cost = f.cost;
-    this.attachments = f.attachments;
-    this.createdAt = f.createdAt;
-  }
-
-  static fromRow(row: Record<string, unknown>): Message {
-    const t = 'messages';
-    return new Message({
-      id: required<number>(t, row, 'id'),
-      windowId: required<number>(t, row, 'window_id'),
-      sequenceId: required<number>(t, row, 'sequence_id'),
-      role: required<string>(t, row, 'role'),
-      content: required<string>(t, row, 'content'),
-      scene: optional<string>(row, 'scene'),
-      modelUsed: optional<string>(row, 'model_used'),
-      cost: optional<number>(row, 'cost'),
-      attachments: optional<string>(row, 'attachments'),
-      createdAt: fromSeconds(required<number>(t, row, 'created_at')),
-    });
-  }
-
-  /** Reads the JSON form (dates as epoch milliseconds). */
-  static fromJson(json: Record<string, unknown>): Message {
-    const nullable = <T>(v: unknown) => (v === undefined ? null : (v as T | null));
-    return new Message({
-      id: json.id as number,
-      windowId: json.windowId as number,
-      sequenceId: json.sequenceId as number,
-      role: json.role as string,
-      content: json.content as string,
-      scene: nullable<string>(json.scene),
-      modelUsed: nullable<string>(json.modelUsed),
-      cost: nullable<number>(json.cost),
-      attachments: nullable<string>(json.attachments),
-      createdAt: new Date(json.createdAt as number),
-    });
-  }
-
-  copyWith(changes: Partial<MessageFields>): Message {
-    return new Message({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Message && sameFields<MessageFields>(this, other, MESSAGE_FIELDS);
-  }
-
-  hashCode(): number {
-    return hashOf(this.toString());
-  }
-
-  toString(): string {
-    return `Message(${MESSAGE_FIELDS.map((k) => `${k}: ${textOf(this[k])}`).join(', ')})`;
-  }
-
-  toJSON(): Record<string, unknown> {
-    return jsonFields<MessageFields>(this, MESSAGE_FIELDS);
-  }
-}
-
-// ---- Partial rows ----------------------------------------------------------------------------
-
-// A field left out (or undefined) is absent and stays out of the statement; null stores NULL.
-type Partial_<T> = { readonly [K in keyof T]?: T[K] };
-
-function present(fields: object, key: string): boolean {
-  return (fields as Record<string, unknown>)[key] !== undefined;
-}
-
-function toColumn(v: unknown): unknown {
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (v instanceof Date) return toSeconds(v);
-  return v;
-}
-
-function columnsOf(
-  fields: object,
-  mapping: Record<string, string>,
-  info: TableInfo,
-  forInsert: boolean,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [field, column] of Object.entries(mapping)) {
-    const c = info.column(column);
-    const v = (fields as Record<string, unknown>)[field];
-    if (v === undefined) {
-      if (forInsert && !c.nullable && !c.hasDefault) {
-        throw new InvalidDataError(
-          `${info.name}.${column}: a value is required for an insert`,
-          column,
-        );
-      }
-      continue;
-    }
-    if (v === null && !c.nullable) {
-      throw new InvalidDataError(`${info.name}.${column} must not be NULL`, column);
-    }
-    out[column] = toColumn(v);
-  }
-  return out;
-}
-
-const WINDOW_COLUMNS: Record<keyof WindowFields, string> = {
-  id: 'id',
-  title: 'title',
-  messageCount: 'message_count',
-  isArchived: 'is_archived',
-  mode: 'mode',
-  createdAt: 'created_at',
-  lastActiveAt: 'last_active_at',
-  deletedAt: 'deleted_at',
-  isPinned: 'is_pinned',
-};
-
-const MESSAGE_COLUMNS: Record<keyof MessageFields, string> = {
-  id: 'id',
-  windowId: 'window_id',
-  sequenceId: 'sequence_id',
-  role: 'role',
-  content: 'content',
-  scene: 'scene',
-  modelUsed: 'model_used',
-  cost: 'cost',
-  attachments: 'attachments',
-  createdAt: 'created_at',
-};
-
-/** A partial "windows" row. Every column has a default or is nullable, so an empty insert is valid. */
-export class WindowsCompanion {
-  constructor(readonly fields: Partial_<WindowFields> = {}) {}
-
-  static insert(fields: Partial_<WindowFields> = {}): WindowsCompanion {
-    return new WindowsCompanion(fields);
-  }
-
-  has(field: keyof WindowFields): boolean {
-    return present(this.fields, field);
-  }
-
-  /** The present columns for an INSERT; fails with `InvalidDataError` on a bad row. */
-  toInsertColumns(): Insertable<WindowsRow> {
-    return columnsOf(this.fields, WINDOW_COLUMNS, windowsTable, true) as Insertable<WindowsRow>;
-  }
-
-  /** The present columns for an UPDATE. */
-  toUpdateColumns(): Partial<Selectable<WindowsRow>> {
-    return columnsOf(this.fields, WINDOW_COLUMNS, windowsTable, false) as Partial<
-      Selectable<WindowsRow>
-    >;
-  }
-}
-
-/** A partial "messages" row; an insert needs window id, sequence id, role and content. */
-export class MessagesCompanion {
-  constructor(readonly fields: Partial_<MessageFields> = {}) {}
-
-  static insert(fields: Partial_<MessageFields>): MessagesCompanion {
-    return new MessagesCompanion(fields);
-  }
-
-  has(field: keyof MessageFields): boolean {
-    return present(this.fields, field);
-  }
-
-  toInsertColumns(): Insertable<MessagesRow> {
-    return columnsOf(this.fields, MESSAGE_COLUMNS, messagesTable, true) as Insertable<MessagesRow>;
-  }
-
-  toUpdateColumns(): Partial<Selectable<MessagesRow>> {
-    return columnsOf(this.fields, MESSAGE_COLUMNS, messagesTable, false) as Partial<
-      Selectable<MessagesRow>
-    >;
-  }
-}
-
 // ---- Schema versions -------------------------------------------------------------------------
 
-/** Runs one SQL statement and returns its rows. */
-export type SqlRunner = (sql: string) => Promise<Record<string, unknown>[]>;
+export type { SchemaStep, SqlRunner } from './migrations/step';
 
-export interface MigrationStrategy {
-  onCreate(run: SqlRunner): Promise<void>;
-  onUpgrade(run: SqlRunner, from: number, to: number): Promise<void>;
-}
-
-const addColumn = (t: TableInfo, name: string) =>
+/** The statement that adds column `name` of table `t` as it is declared above. */
+export const addColumn = (t: TableInfo, name: string): string =>
   `ALTER TABLE "${t.name}" ADD COLUMN ${t.column(name).definition};`;
 
-export const migration: MigrationStrategy = {
-  async onCreate(run) {
-    await run(windowsTable.createSql);
-    await run(messagesTable.createSql);
-    await run(metaTable.createSql);
-    for (const sql of messageIndexes) await run(sql);
-    for (const sql of messageSearchSql) await run(sql);
-  },
-  async onUpgrade(run, from) {
-    if (from < 2) {
-      await run(addColumn(windowsTable, 'mode'));
-      await run(addColumn(messagesTable, 'attachments'));
-    }
-    if (from < 3) {
-      await run(addColumn(windowsTable, 'is_pinned'));
-    }
-    if (from < 4) {
-      await run('DROP TABLE IF EXISTS holdings');
-      await run('DROP TABLE IF EXISTS watch_list');
-    }
-    if (from < 5) {
-      await run(addColumn(messagesTable, 'server_id'));
-      await run(metaTable.createSql);
-      for (const sql of messageIndexes) await run(sql);
-    }
-    if (from < 6) {
-      for (const sql of messageSearchSql) await run(sql);
-      // Indexes the messages already stored.
-      await run(`INSERT INTO "${MESSAGES_FTS}" ("${MESSAGES_FTS}") VALUES ('rebuild');`);
-    }
-  },
-};
+export interface MigrationPlan {
+  /** Creates a new file at SCHEMA_VERSION. */
+  create(run: SqlRunner): Promise<void>;
+  /** The upgrade steps in version order. */
+  steps: readonly SchemaStep[];
+}
 
-/** Creates or upgrades the schema by the stored `user_version`, in one transaction. */
-export async function applyMigration(
-  run: SqlRunner,
-  strategy: MigrationStrategy = migration,
-): Promise<void> {
-  const [row] = await run('PRAGMA user_version;');
-  const version = Number(row?.user_version ?? 0);
-  // A newer file is left as it is.
-  if (version >= SCHEMA_VERSION) return;
+async function inTransaction(run: SqlRunner, body: () => Promise<void>): Promise<void> {
   await run('BEGIN');
   try {
-    if (version === 0) await strategy.onCreate(run);
-    else await strategy.onUpgrade(run, version, SCHEMA_VERSION);
-    await run(`PRAGMA user_version = ${SCHEMA_VERSION};`);
+    await body();
     await run('COMMIT');
   } catch (e) {
+    // The step's own error is the one to report; a failed rollback adds nothing to it.
     await run('ROLLBACK').catch(() => undefined);
     throw e;
+  }
+}
+
+/**
+ * Creates or upgrades the schema by the stored `user_version`: a new file in one transaction, an
+ * older one step by step, each step in its own transaction with its version. A newer file is left
+ * as it is.
+ */
+export async function applyMigration(
+  run: SqlRunner,
+  plan: MigrationPlan,
+  log: (line: string) => void = console.info,
+): Promise<void> {
+  const [row] = await run('PRAGMA user_version;');
+  let version = Number(row?.user_version ?? 0);
+  if (version >= SCHEMA_VERSION) return;
+  if (version === 0) {
+    await inTransaction(run, async () => {
+      await plan.create(run);
+      await run(`PRAGMA user_version = ${SCHEMA_VERSION};`);
+    });
+    log(`[db] schema created at version ${SCHEMA_VERSION}`);
+    return;
+  }
+  for (const step of plan.steps) {
+    if (version >= step.version) continue;
+    await inTransaction(run, async () => {
+      await step.up(run);
+      await run(`PRAGMA user_version = ${step.version};`);
+    });
+    log(`[db] schema upgraded from version ${version} to ${step.version}: ${step.what}`);
+    version = step.version;
   }
 }

@@ -28,11 +28,13 @@ export class TempDir {
 export async function openIn(
   dir: TempDir,
   storage = new MemorySecureStorage(),
-  opts: NodeEngineOptions = {},
+  opts: NodeEngineOptions & { backgroundSearchFill?: boolean } = {},
 ): Promise<AppDatabase> {
+  const { backgroundSearchFill, ...engine } = opts;
   return openAppDatabaseEncrypted(storage, {
-    ...nodeDatabaseOptions(dir.path, { durable: false, ...opts }),
+    ...nodeDatabaseOptions(dir.path, { durable: false, ...engine }),
     log: () => {},
+    backgroundSearchFill,
   });
 }
 

@@ -33,6 +33,7 @@ export function parseUploadData(data: unknown): ChatAttachment {
   try {
     return ChatAttachment.fromJson(data as Record<string, unknown>);
   } catch {
+    // the record's own error is a developer text; the person sees the format message
     throw new AppError(AppErrorCode.unknown, { message: UPLOAD_FORMAT_ERROR });
   }
 }
@@ -48,12 +49,7 @@ export class UploadRepository {
     try {
       blob = await this.readFile(path);
     } catch (e) {
-      return err(
-        new AppError(AppErrorCode.unknown, {
-          message: e instanceof Error ? e.message : String(e),
-          cause: e,
-        }),
-      );
+      return err(AppError.from(e, AppErrorCode.unknown));
     }
     const form = new FormData();
     // The part goes with the client's default content type; the service judges the bytes.

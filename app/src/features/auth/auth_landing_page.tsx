@@ -22,6 +22,7 @@ export function _isIosLike(): boolean {
   try {
     return nativePlatform().name() === 'ios';
   } catch {
+    // no platform answer: not iOS-like
     return false;
   }
 }

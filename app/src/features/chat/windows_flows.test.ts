@@ -10,6 +10,7 @@ import { fetchQuery } from '../../core/state/query';
 import {
   appDatabaseProvider,
   ConversationRepository,
+  conversationRepositoryProvider,
 } from '../../data/repositories/conversation_repository';
 import { engineContainer, ScriptedService, type TokenBox } from './chat_engine.fixture';
 import {
@@ -105,6 +106,44 @@ describe('effectiveWindowIdProvider', () => {
     expect(await c.read(effectiveWindowIdProvider).value()).toBe(1);
     expect(await _createAndSwitch(c)).toBe(2);
     expect(await _createAndSwitch(c)).toBe(3);
+  });
+});
+
+describe('effectiveWindowIdProvider over the default query', () => {
+  it('a failed default is fetched again only when the selection returns to none', async () => {
+    let fail = true;
+    const fake = {
+      listActiveWindows: async () => {
+        if (fail) throw new Error('磁盘错误');
+        return [{ id: 7 }];
+      },
+    } as unknown as ConversationRepository;
+    const { c } = engineContainer(svc, tokens, [override(conversationRepositoryProvider, fake)]);
+    cleanup.push(() => c.dispose());
+    const eff = c.read(effectiveWindowIdProvider);
+    await expect(eff.value()).rejects.toThrow('磁盘错误');
+    fail = false;
+    // a new watcher of the failed default does not fetch it again by itself
+    c.invalidate(effectiveWindowIdProvider);
+    const again = c.read(effectiveWindowIdProvider);
+    expect(again.store.getState()).toMatchObject({ status: 'error' });
+    c.read(currentWindowIdProvider).setState(42, true);
+    expect(again.store.getState()).toEqual({ status: 'data', value: 42 });
+    c.read(currentWindowIdProvider).setState(null, true);
+    expect(again.store.getState()).toEqual({ status: 'loading' });
+    expect(await again.value()).toBe(7);
+  });
+
+  it('a known default shows at once to a new watcher, with no loading state', async () => {
+    const { db, repo } = await freshStore();
+    const a = await repo.createWindow();
+    const c = container(db);
+    expect(await c.read(effectiveWindowIdProvider).value()).toBe(a);
+    c.invalidate(effectiveWindowIdProvider);
+    expect(c.read(effectiveWindowIdProvider).store.getState()).toEqual({
+      status: 'data',
+      value: a,
+    });
   });
 });
 

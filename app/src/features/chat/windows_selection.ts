@@ -2,7 +2,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ok } from '../../core/result';
 import { provider, type Container } from '../../core/state/container';
-import { defineQuery, fetchQuery } from '../../core/state/query';
+import { QueryObserver } from '@tanstack/react-query';
+import { defineQuery, queryClientProvider, runQuery } from '../../core/state/query';
 import {
   conversationRepositoryProvider,
   type ConversationRepository,
@@ -107,23 +108,48 @@ export type AsyncValue<T> =
   | { readonly status: 'data'; readonly value: T }
   | { readonly status: 'error'; readonly error: unknown };
 
-/** The window the chat screen shows: the chosen one, else a default found or created once. */
+/**
+ * The window the chat screen shows: the chosen one, else the default, watched through a TanStack
+ * query observer. `store` holds the value synchronously (a cached default shows at once, with no
+ * loading state); a failed default is fetched again when the selection next returns to none, not
+ * on each new watcher.
+ */
 export class EffectiveWindowId {
   readonly store: StoreApi<AsyncValue<number>>;
-  private _run = 0;
+  private readonly _observer: QueryObserver<number>;
   private readonly _unsubscribe: () => void;
+  private _chosen: number | null;
+  private _disposed = false;
 
-  constructor(private readonly c: Container) {
-    this.store = createStore<AsyncValue<number>>()(() => ({ status: 'loading' }));
+  constructor(c: Container) {
     const current = c.read(currentWindowIdProvider);
-    this._unsubscribe = current.subscribe((id) => this._compute(id));
-    this._compute(current.getState());
+    this._chosen = current.getState();
+    this._observer = new QueryObserver<number>(c.read(queryClientProvider), {
+      queryKey: defaultWindowIdQuery.key,
+      queryFn: () => runQuery(c, defaultWindowIdQuery),
+      staleTime: DEFAULT_WINDOW_STALE_MS,
+      gcTime: Infinity,
+      retryOnMount: false,
+      enabled: this._chosen === null,
+    });
+    this.store = createStore<AsyncValue<number>>()(() => this._view());
+    const offObserver = this._observer.subscribe(() => this._publish());
+    const offCurrent = current.subscribe((id) => {
+      this._chosen = id;
+      // Enabling the query again fetches a default that failed or is not there yet.
+      this._observer.setOptions({ ...this._observer.options, enabled: id === null });
+      this._publish();
+    });
+    this._unsubscribe = () => {
+      offObserver();
+      offCurrent();
+    };
   }
 
-  /** Stops following the selection; a computation in flight no longer publishes. */
+  /** Stops following the selection; a fetch in flight no longer publishes. */
   dispose(): void {
+    this._disposed = true;
     this._unsubscribe();
-    this._run += 1;
   }
 
   /** Settles with the value the store holds after the computation in progress. */
@@ -144,23 +170,26 @@ export class EffectiveWindowId {
     });
   }
 
-  private _compute(id: number | null): void {
-    const run = ++this._run;
-    if (id !== null) {
-      this.store.setState({ status: 'data', value: id }, true);
-      return;
+  private _view(): AsyncValue<number> {
+    if (this._chosen !== null) return { status: 'data', value: this._chosen };
+    const r = this._observer.getCurrentResult();
+    if (r.status === 'success') return { status: 'data', value: r.data };
+    // A failed default being fetched again shows as loading, as a first fetch does.
+    if (r.status === 'error' && r.fetchStatus !== 'fetching') {
+      return { status: 'error', error: r.error };
     }
-    this.store.setState({ status: 'loading' }, true);
-    // One query for the default: concurrent computations share the fetch, a failed one is
-    // fetched again by a later computation.
-    fetchQuery(this.c, defaultWindowIdQuery).then(
-      (value) => {
-        if (run === this._run) this.store.setState({ status: 'data', value }, true);
-      },
-      (error: unknown) => {
-        if (run === this._run) this.store.setState({ status: 'error', error }, true);
-      },
-    );
+    return { status: 'loading' };
+  }
+
+  private _publish(): void {
+    if (this._disposed) return;
+    const next = this._view();
+    const now = this.store.getState();
+    const same =
+      now.status === next.status &&
+      (next.status !== 'data' || (now.status === 'data' && now.value === next.value)) &&
+      (next.status !== 'error' || (now.status === 'error' && now.error === next.error));
+    if (!same) this.store.setState(next, true);
   }
 }
 

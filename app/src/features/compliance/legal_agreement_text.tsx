@@ -25,6 +25,7 @@ const platformOpeners: LinkOpeners = {
       await nativePlatform().openInBrowser(url);
       return true;
     } catch {
+      // the browser did not open: the caller falls back to the next opener
       return false;
     }
   },
@@ -33,6 +34,7 @@ const platformOpeners: LinkOpeners = {
       window.open(url, '_system');
       return true;
     } catch {
+      // blocked by the WebView: the caller tries the next opener
       return false;
     }
   },
@@ -47,12 +49,14 @@ export async function _open(
   try {
     url = new URL(address).href;
   } catch {
+    // not an address: there is nothing to open
     return;
   }
   let opened = false;
   try {
     opened = await openers.inApp(url);
   } catch {
+    // counts as not opened: the fallback below runs
     opened = false;
   }
   if (!opened) {

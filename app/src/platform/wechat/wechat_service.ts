@@ -59,11 +59,7 @@ export class WechatService {
       await this.adapter.registerApi(this.appId, this.universalLink);
     } catch (e) {
       return err(
-        new AppError(AppErrorCode.sdkNotInstalled, {
-          message: '微信 SDK 初始化失败: ' + describe(e),
-          cause: e,
-          stackTrace: e instanceof Error ? (e.stack ?? null) : null,
-        }),
+        AppError.from(e, AppErrorCode.sdkNotInstalled, '微信 SDK 初始化失败: ' + describe(e)),
       );
     }
     this.initialized = true;
@@ -115,13 +111,7 @@ export class WechatService {
       }
     } catch (e) {
       this.adapter.removeSubscriber(listener);
-      return err(
-        new AppError(AppErrorCode.unknown, {
-          message: '微信 SDK 调用异常: ' + describe(e),
-          cause: e,
-          stackTrace: e instanceof Error ? (e.stack ?? null) : null,
-        }),
-      );
+      return err(AppError.from(e, AppErrorCode.unknown, '微信 SDK 调用异常: ' + describe(e)));
     }
 
     const timer = setTimeout(() => {

@@ -23,6 +23,7 @@ export function readThemeChoice(storage: Pick<Storage, 'getItem'> = localStorage
   try {
     return parseThemeChoice(storage.getItem(THEME_KEY));
   } catch {
+    // storage unavailable: the system setting applies
     return 'system';
   }
 }
