@@ -1,0 +1,341 @@
+// The wallet, growth, legal, account and update pages with their overlays, in both themes: axe
+// (contrast included) finds nothing serious, and in the dark form no large light box is left.
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, type StandIn } from './fixtures';
+import { seriousA11yViolations } from './axe';
+import { ionButton, randomPhone, signUpAndLogin, waitForPath } from './helpers';
+import { api } from './api-helpers';
+import { answerFinished, chatPage, input, messages, presented } from './chat-helpers';
+import { shownPage, toast } from './wallet-growth-helpers';
+
+type Theme = 'dark' | 'light';
+
+/** Runs the checks on what is shown now; `name` labels the findings and the screenshot. */
+type Check = (name: string) => Promise<void>;
+
+interface Visit {
+  name: string;
+  run(page: Page, server: StandIn, check: Check): Promise<void>;
+}
+
+/**
+ * Visible elements that paint a light opaque fill over a large area (a white card or field left
+ * on a dark page), shadow roots included. Pictures and the checker's own marks are skipped.
+ */
+function lightBoxes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const lum = (r: number, g: number, b: number) => {
+      const l = (v: number) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * l(r) + 0.7152 * l(g) + 0.0722 * l(b);
+    };
+    const label = (el: Element) =>
+      el.tagName.toLowerCase() +
+      (el.id ? '#' + el.id : '') +
+      (typeof el.className === 'string' && el.className
+        ? '.' + el.className.trim().split(/\s+/).slice(0, 3).join('.')
+        : '');
+    const visit = (root: Document | ShadowRoot, host: string) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot, host + label(el) + ' >> ');
+        if (el instanceof HTMLImageElement || el instanceof HTMLCanvasElement) continue;
+        const st = getComputedStyle(el);
+        if (st.visibility === 'hidden' || st.display === 'none') continue;
+        const m = st.backgroundColor.match(/rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)/);
+        if (!m || (m[4] !== undefined && Number(m[4]) < 0.9)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width * r.height < 1500 || r.bottom <= 0 || r.top >= innerHeight) continue;
+        // Hidden Ionic pages and closed overlays are in the DOM; what is on top at the centre counts.
+        let on = false;
+        for (const [x, y] of [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + 4, r.top + 4],
+        ]) {
+          const hit = (root as Document).elementFromPoint?.(
+            Math.min(Math.max(x, 0), innerWidth - 1),
+            Math.min(Math.max(y, 0), innerHeight - 1),
+          );
+          if (hit && (el === hit || el.contains(hit) || hit.contains(el))) on = true;
+        }
+        if (!on) continue;
+        if (lum(Number(m[1]), Number(m[2]), Number(m[3])) > 0.45)
+          found.push(`${host}${label(el)} ${st.backgroundColor}`);
+      }
+    };
+    visit(document, '');
+    return found;
+  });
+}
+
+/** An account made through the API with an invitation code; its bearer token. */
+async function apiSignUp(server: StandIn, phone: string, invite?: string): Promise<string> {
+  const code = (await api(server, '/api/v1/auth/sms_code', { phone, purpose: 'login_phone_sms' }))
+    .data.dev_code as string;
+  const r = await api(server, '/api/v1/auth/login_phone_sms', {
+    phone,
+    sms_code: code,
+    ...(invite ? { invite_code: invite } : {}),
+  });
+  expect(r.code).toBe(0);
+  return r.data.access_token as string;
+}
+
+async function openFromWallet(page: Page, button: string | RegExp, path: string): Promise<void> {
+  await chatPage(page).getByTestId('balance-chip').click();
+  await waitForPath(page, '/wallet');
+  await shownPage(page, 'wallet-page').locator('ion-button', { hasText: button }).click();
+  await waitForPath(page, path);
+}
+
+const pngBytes = (page: Page) =>
+  page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 64;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#9e4a3c';
+    g.fillRect(0, 0, 64, 64);
+    const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+
+const visits: Visit[] = [
+  {
+    name: 'recharge',
+    async run(page, server, check) {
+      await signUpAndLogin(page, server, randomPhone());
+      await openFromWallet(page, /^\s*充值\s*$/, '/wallet/recharge');
+      await expect(shownPage(page, 'recharge-page').locator('ion-title')).toBeVisible();
+      await check('recharge');
+      await page.route('**/api/v1/auth/web_handoff_token', (r) =>
+        r.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 5000, message: '服务器内部错误，请稍后重试', data: null }),
+        }),
+      );
+      await ionButton(page, '去充值').click();
+      await expect(toast(page, '打开充值页失败：服务器内部错误，请稍后重试')).toHaveCount(1);
+      await check('recharge-failed');
+    },
+  },
+  {
+    name: 'redeem card',
+    async run(page, server, check) {
+      await signUpAndLogin(page, server, randomPhone());
+      await openFromWallet(page, '卡密充值', '/wallet/redeem-card');
+      const r = shownPage(page, 'redeem-card-page');
+      await expect(r.locator('input[name="card_code"]')).toBeFocused();
+      await check('redeem');
+      await ionButton(page, '立即充值').click();
+      await expect(r.getByText('请输入卡密')).toBeVisible();
+      await check('redeem-invalid');
+      await r.locator('input[name="card_code"]').fill('ABCD-EFGH-JKMN-PQRS');
+      await r.getByTestId('redeem-submit').click();
+      await expect(page.locator('ion-toast.qt-snack-error:not(.overlay-hidden)')).toHaveCount(1);
+      await check('redeem-error-toast');
+      const card = (await server.devPost('/__dev/redeem_card', { face_value: 100 })) as {
+        data: { code: string };
+      };
+      await r.locator('input[name="card_code"]').fill(card.data.code);
+      await r.getByTestId('redeem-submit').click();
+      await expect(page.locator('ion-toast.qt-snack-success:not(.overlay-hidden)')).toHaveCount(1);
+      await check('redeem-success-toast');
+    },
+  },
+  {
+    name: 'invite',
+    async run(page, server, check) {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await signUpAndLogin(page, server, randomPhone());
+      await openFromWallet(page, '邀请好友', '/invite');
+      const inv = shownPage(page, 'invite-page');
+      const code = (await inv.getByTestId('invite-code').innerText()).trim();
+      expect(code).not.toBe('');
+      // Two friends: one who recharged, one who has not.
+      const paid = await apiSignUp(server, randomPhone(), code);
+      await apiSignUp(server, randomPhone(), code);
+      const card = (await server.devPost('/__dev/redeem_card', { face_value: 100 })) as {
+        data: { code: string };
+      };
+      await api(server, '/api/v1/wallet/redeem_card', { code: card.data.code }, paid);
+      await page.reload();
+      await waitForPath(page, '/invite');
+      await expect(inv.getByTestId('invitee-tile')).toHaveCount(2);
+      await check('invite');
+      await ionButton(page, '复制邀请链接').click();
+      await expect(toast(page, '邀请链接已复制，可粘贴给好友')).toHaveCount(1);
+      await check('invite-copied');
+    },
+  },
+  {
+    name: 'legal documents',
+    async run(page, server, check) {
+      await signUpAndLogin(page, server, randomPhone());
+      await page.goto('/settings');
+      const settings = shownPage(page, 'settings-page');
+      for (const [row, shot] of [
+        ['用户协议', 'legal-agreement'],
+        ['隐私政策', 'legal-privacy'],
+      ] as const) {
+        await settings.locator('ion-item', { hasText: row }).click();
+        const doc = page.locator('ion-modal.legal-doc-modal.show-modal');
+        await expect(doc.getByTestId('legal-doc-list')).toBeVisible();
+        await check(shot);
+        await doc.locator('ion-button[aria-label="返回"]').click();
+        await expect(doc).toHaveCount(0);
+      }
+    },
+  },
+  {
+    name: 'real-name',
+    async run(page, server, check) {
+      const t = await apiSignUp(server, randomPhone());
+      await page.goto(`/e2e-harness/account.html?page=real-name&token=${t}`);
+      await expect(page.locator('ion-title')).toHaveText('实名认证');
+      await check('real-name');
+      await page.getByTestId('rn-submit').click();
+      await expect(page.locator('.qt-rn-error')).toHaveCount(5);
+      await page.getByLabel('手机号').fill('12812345678');
+      await page.getByTestId('rn-code-button').click();
+      await expect(
+        page.locator('ion-toast').filter({ hasText: '请先填写正确手机号' }),
+      ).toBeVisible();
+      await check('real-name-errors');
+    },
+  },
+  {
+    name: 'risk assessment',
+    async run(page, server, check) {
+      const t = await apiSignUp(server, randomPhone());
+      await page.goto(`/e2e-harness/account.html?page=risk-assessment&token=${t}`);
+      await expect(page.getByTestId('risk-position')).toHaveText('第 1 / 5 题');
+      await page.locator('.qt-risk-page:not([aria-hidden])').getByRole('radio').nth(1).click();
+      await check('risk');
+      for (let i = 0; i < 5; i++) {
+        await page.locator('.qt-risk-page:not([aria-hidden])').getByRole('radio').nth(2).click();
+        await expect(page.getByTestId('risk-answered')).toHaveText(`已答 ${i + 1} / 5`);
+        if (i < 4) await page.getByTestId('risk-next').click();
+      }
+      await page.getByTestId('risk-submit').click();
+      await presented(page, 'risk-result-dialog');
+      await check('risk-result');
+    },
+  },
+  {
+    name: 'update dialog',
+    async run(page, server, check) {
+      const apk = Buffer.from('PK\u0003\u0004 bytes to download '.repeat(4000));
+      await server.devPost('/__dev/app_version', {
+        latest_build: 9,
+        latest_version: '1.4.0',
+        min_build: 0,
+        notes: '修复了若干问题\n优化了深色模式',
+        apk_base64: apk.toString('base64'),
+      });
+      try {
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((r) => (release = r));
+        await page.route('**/*.apk', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await signUpAndLogin(page, server, randomPhone());
+        await presented(page, 'update-dialog');
+        await check('update-offer');
+        await ionButton(page, '立即更新').click();
+        await presented(page, 'update-progress-dialog');
+        await check('update-progress');
+        release();
+      } finally {
+        await server.devPost('/__dev/app_version', {
+          latest_build: 1,
+          latest_version: '1.0.0',
+          apk_url: '',
+          min_build: 0,
+          notes: '',
+        });
+      }
+    },
+  },
+  {
+    name: 'image viewer',
+    async run(page, server, check) {
+      await signUpAndLogin(page, server, randomPhone());
+      await chatPage(page)
+        .getByRole('radio', { name: /满血模式/ })
+        .click();
+      await chatPage(page).getByRole('button', { name: '上传图片/文件' }).click();
+      const sheet = await presented(page, 'attach-sheet');
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByRole('button', { name: '从相册选图' }).click();
+      const png = Buffer.from(await pngBytes(page));
+      await (await chooser).setFiles({ name: 'chart.png', mimeType: 'image/png', buffer: png });
+      await input(page).fill('看图');
+      await chatPage(page).getByRole('button', { name: '发送' }).click();
+      await expect(messages(page).filter({ hasText: '看图' }).first()).toBeVisible({
+        timeout: 30_000,
+      });
+      await answerFinished(page);
+      await chatPage(page).getByRole('button', { name: 'chart.png' }).click();
+      await expect(page.getByRole('dialog', { name: 'chart.png' }).locator('img')).toHaveCSS(
+        'opacity',
+        '1',
+        { timeout: 30_000 },
+      );
+      await check('image-viewer');
+    },
+  },
+];
+
+for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
+  test.describe(`${theme} theme`, () => {
+    test.use({ colorScheme: theme });
+
+    for (const v of visits) {
+      test(v.name, async ({ page, server }) => {
+        const dir = `/tmp/p16/${theme}`;
+        mkdirSync(dir, { recursive: true });
+        const check: Check = async (name) => {
+          // Transitions and overlay animations settle (axe reads colours mid-fade otherwise).
+          await page.waitForTimeout(300);
+          await page.waitForFunction(() =>
+            document.getAnimations().every((a) => a.playState !== 'running'),
+          );
+          expect(
+            await page.evaluate(() =>
+              document.documentElement.classList.contains('ion-palette-dark'),
+            ),
+            `${name} in the ${theme} form`,
+          ).toBe(theme === 'dark');
+          expect.soft(await seriousA11yViolations(page), `axe on ${name}`).toEqual([]);
+          if (theme === 'dark')
+            expect.soft(await lightBoxes(page), `light boxes on ${name}`).toEqual([]);
+          await page.screenshot({ path: `${dir}/${name}.png` });
+        };
+        await v.run(page, server, check);
+      });
+    }
+  });
+}
+
+test.describe('the light-box check', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('finds a white card left on a dark page, and only that', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('欢迎使用青棠', { exact: true })).toBeVisible();
+    expect(await lightBoxes(page)).toEqual([]);
+    await page.evaluate(() => {
+      const card = document.createElement('div');
+      card.id = 'probe';
+      card.style.cssText =
+        'position:fixed;top:200px;left:20px;width:300px;height:120px;z-index:99999;background:#fff';
+      document.body.appendChild(card);
+    });
+    expect(await lightBoxes(page)).toEqual(['div#probe rgb(255, 255, 255)']);
+  });
+});
