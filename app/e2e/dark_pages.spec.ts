@@ -1,7 +1,7 @@
 // The wallet, growth, legal, account and update pages with their overlays, in both themes: axe
 // (contrast included) finds nothing serious, and in the dark form no large light box is left.
 import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type StandIn } from './fixtures';
 import { seriousA11yViolations } from './axe';
 import { ionButton, randomPhone, signUpAndLogin, waitForPath } from './helpers';
@@ -84,6 +84,9 @@ async function apiSignUp(server: StandIn, phone: string, invite?: string): Promi
   return r.data.access_token as string;
 }
 
+const toastFill = (t: Locator) =>
+  t.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+
 async function openFromWallet(page: Page, button: string | RegExp, path: string): Promise<void> {
   await chatPage(page).getByTestId('balance-chip').click();
   await waitForPath(page, '/wallet');
@@ -135,14 +138,19 @@ const visits: Visit[] = [
       await check('redeem-invalid');
       await r.locator('input[name="card_code"]').fill('ABCD-EFGH-JKMN-PQRS');
       await r.getByTestId('redeem-submit').click();
-      await expect(page.locator('ion-toast.qt-snack-error:not(.overlay-hidden)')).toHaveCount(1);
+      const failed = page.locator('ion-toast.qt-snack-error:not(.overlay-hidden)');
+      await expect(failed).toHaveCount(1);
+      // Failure red and success green, not the plain grey of other messages.
+      expect(await toastFill(failed)).toBe('#d32f2f');
       await check('redeem-error-toast');
       const card = (await server.devPost('/__dev/redeem_card', { face_value: 100 })) as {
         data: { code: string };
       };
       await r.locator('input[name="card_code"]').fill(card.data.code);
       await r.getByTestId('redeem-submit').click();
-      await expect(page.locator('ion-toast.qt-snack-success:not(.overlay-hidden)')).toHaveCount(1);
+      const done = page.locator('ion-toast.qt-snack-success:not(.overlay-hidden)');
+      await expect(done).toHaveCount(1);
+      expect(await toastFill(done)).toBe('#2e7d32');
       await check('redeem-success-toast');
     },
   },
@@ -169,6 +177,20 @@ const visits: Visit[] = [
       await ionButton(page, '复制邀请链接').click();
       await expect(toast(page, '邀请链接已复制，可粘贴给好友')).toHaveCount(1);
       await check('invite-copied');
+    },
+  },
+  {
+    name: 'invite failing',
+    async run(page, server, check) {
+      await signUpAndLogin(page, server, randomPhone());
+      await page.route('**/api/v1/invite/**', (r) => r.abort());
+      await openFromWallet(page, '邀请好友', '/invite');
+      await expect(
+        shownPage(page, 'invite-page')
+          .getByText(/加载失败/)
+          .first(),
+      ).toBeVisible();
+      await check('invite-failed');
     },
   },
   {
@@ -239,9 +261,10 @@ const visits: Visit[] = [
       try {
         let release: () => void = () => undefined;
         const held = new Promise<void>((r) => (release = r));
+        // The download hangs, then breaks: the progress dialog, then the failure message.
         await page.route('**/*.apk', async (route) => {
           await held;
-          await route.continue();
+          await route.abort();
         });
         await signUpAndLogin(page, server, randomPhone());
         await presented(page, 'update-dialog');
@@ -250,6 +273,8 @@ const visits: Visit[] = [
         await presented(page, 'update-progress-dialog');
         await check('update-progress');
         release();
+        await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(1);
+        await check('update-failed');
       } finally {
         await server.devPost('/__dev/app_version', {
           latest_build: 1,
