@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type StandIn } from './fixtures';
 import { seriousA11yViolations } from './axe';
+import { smallHitAreas } from './touch';
 import { ionButton, randomPhone, signUpAndLogin, waitForPath } from './helpers';
 import { api } from './api-helpers';
 import { answerFinished, chatPage, input, messages, presented } from './chat-helpers';
@@ -337,6 +338,7 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
             `${name} in the ${theme} form`,
           ).toBe(theme === 'dark');
           expect.soft(await seriousA11yViolations(page), `axe on ${name}`).toEqual([]);
+          expect.soft(await smallHitAreas(page), `hit areas on ${name}`).toEqual([]);
           if (theme === 'dark')
             expect.soft(await lightBoxes(page), `light boxes on ${name}`).toEqual([]);
           await page.screenshot({ path: `${dir}/${name}.png` });
