@@ -7,7 +7,7 @@ import { seriousA11yViolations } from './axe';
 import { smallHitAreas } from './touch';
 import { ionButton, randomPhone, signUpAndLogin, waitForPath } from './helpers';
 import { api } from './api-helpers';
-import { answerFinished, ask, chatPage, input, messages, presented } from './chat-helpers';
+import { answerFinished, answers, ask, chatPage, input, messages, presented } from './chat-helpers';
 import { shownPage, toast } from './wallet-growth-helpers';
 
 type Theme = 'dark' | 'light';
@@ -339,6 +339,7 @@ const visits: Visit[] = [
       await signUpAndLogin(page, server, phone);
       await server.devPost('/__dev/next_answer', { phone, text: '沪深三百指数今天上涨了。' });
       await ask(page, '沪深三百指数怎么样');
+      await expect(answers(page).last()).toContainText('今天上涨了', { timeout: 20_000 });
       await answerFinished(page);
       await page.goto('/search');
       await waitForPath(page, '/search');
@@ -346,7 +347,8 @@ const visits: Visit[] = [
       await expect(search).toBeVisible();
       await check('search-empty');
       await search.fill('沪深三百');
-      await expect(page.getByTestId('search-hit').first()).toBeVisible();
+      // The question and the answer.
+      await expect(page.getByTestId('search-hit')).toHaveCount(2);
       await check('search-hits');
       await search.fill('没有这句话');
       await expect(page.locator('.qt-search-note:visible')).toBeVisible();
