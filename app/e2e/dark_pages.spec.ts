@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, type StandIn } from './fixtures';
 import { seriousA11yViolations } from './axe';
 import { smallHitAreas } from './touch';
-import { ionButton, randomPhone, signUpAndLogin, waitForPath } from './helpers';
+import { acceptConsent, ionButton, randomPhone, signUpAndLogin, waitForPath } from './helpers';
 import { api } from './api-helpers';
 import { answerFinished, answers, ask, chatPage, input, messages, presented } from './chat-helpers';
 import { shownPage, toast } from './wallet-growth-helpers';
@@ -107,6 +107,30 @@ const pngBytes = (page: Page) =>
   });
 
 const visits: Visit[] = [
+  {
+    name: 'sign-in pages',
+    async run(page, _server, check) {
+      await page.goto('/');
+      await acceptConsent(page);
+      await ionButton(page, '手机号验证码登录').click();
+      await expect(page.locator('ion-toast.app-snack:not(.overlay-hidden)')).toHaveCount(1);
+      await check('landing-agreement-message');
+      await page.locator('ion-checkbox:visible').first().click();
+      for (const [button, path] of [
+        ['手机号验证码登录', '/auth/phone-sms'],
+        ['已设过密码？用密码登录', '/auth/password'],
+        ['忘记密码？', '/auth/password/reset'],
+      ] as const) {
+        await ionButton(page, button).click();
+        await waitForPath(page, path);
+        await check(path.slice(1).replaceAll('/', '-'));
+        if (path === '/auth/phone-sms') {
+          await page.goBack();
+          await waitForPath(page, '/auth');
+        }
+      }
+    },
+  },
   {
     name: 'recharge',
     async run(page, server, check) {
