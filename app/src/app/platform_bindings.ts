@@ -11,6 +11,7 @@ import {
 } from '../platform/apple_auth/apple_auth_service';
 import { capacitorPlatform, webUrlOfFile } from '../platform/app_platform';
 import { createUpdatePlatform } from '../platform/update/update_platform';
+import { applyKeptTheme } from '../shared/theme/theme_mode';
 import {
   createWechatService,
   wechatServiceProvider,
@@ -26,6 +27,7 @@ export interface PlatformServices {
 /** Made once at start-up; also binds the device calls features reach through `nativePlatform()`. */
 export function createPlatformServices(): PlatformServices {
   bindNativePlatform(capacitorPlatform);
+  applyKeptTheme();
   return { wechat: createWechatService(), apple: new AppleAuthService() };
 }
 

@@ -1,5 +1,5 @@
 // The app's own platform calls: which platform runs it, leaving the app, opening pages, the
-// package's version, the pickers and the share sheet. Features reach these through the
+// package's version, the pickers, the share sheet and the status bar. Features reach these through the
 // `NativePlatform` that app/platform_bindings binds to `capacitorPlatform`.
 import { Capacitor } from '@capacitor/core';
 import type { NativePlatform } from '../core/platform/native_platform';
@@ -95,5 +95,13 @@ export const capacitorPlatform: NativePlatform = {
   async shareText(text) {
     const { Share } = await import('@capacitor/share');
     await Share.share({ text });
+  },
+  async setStatusBar({ dark, background }) {
+    if (!isNativePlatform()) return;
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    // Style.Dark is light content for a dark bar.
+    await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
+    // Android 15 and later draw the page under the bar and refuse a colour: the page shows.
+    await StatusBar.setBackgroundColor({ color: background }).catch(() => undefined);
   },
 };

@@ -35,6 +35,14 @@ export interface NativePlatform {
   shareFiles(title: string, uris: string[]): Promise<void>;
   /** The share sheet with a text; the plugin's own error when it closes without a choice. */
   shareText(text: string): Promise<void>;
+  /** Colours the system status bar: light content on a dark `background` when `dark`. */
+  setStatusBar(look: StatusBarLook): Promise<void>;
+}
+
+export interface StatusBarLook {
+  dark: boolean;
+  /** "#rrggbb". */
+  background: string;
 }
 
 const notHere = (what: string) => () =>
@@ -53,6 +61,8 @@ const browserPlatform: NativePlatform = {
   writeCacheFile: notHere('writeCacheFile'),
   shareFiles: notHere('shareFiles'),
   shareText: notHere('shareText'),
+  // The browser's bar follows the theme-color meta tag.
+  setStatusBar: () => Promise.resolve(),
 };
 
 let bound: NativePlatform = browserPlatform;

@@ -99,7 +99,8 @@ export function LegalDocPage({
           <div className="legal-doc-center">内容加载失败，请稍后重试</div>
         )}
         {state.status === 'ready' && (
-          <div className="legal-doc-list" data-testid="legal-doc-list">
+          // Focusable so that the document scrolls from the keyboard too.
+          <div className="legal-doc-list" data-testid="legal-doc-list" tabIndex={0}>
             {state.lines.map((l, i) => (
               <p key={i} className={l.heading ? 'legal-doc-line heading' : 'legal-doc-line body'}>
                 {l.text}
@@ -125,8 +126,10 @@ export function useLegalDocPage(): (title: string, assetPath: string) => void {
   });
   const [pending, setPending] = useState(0);
   useEffect(() => {
-    if (pending > 0) present({ cssClass: 'legal-doc-modal' });
-  }, [pending, present]);
+    if (pending > 0)
+      present({ cssClass: 'legal-doc-modal', htmlAttributes: { 'aria-label': doc.title } });
+    // The title changes only together with the count: one presentation per open.
+  }, [pending, present, doc.title]);
   return useCallback((title: string, assetPath: string) => {
     setDoc({ title, assetPath });
     setPending((n) => n + 1);

@@ -7,6 +7,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import '../../shared/theme/app_theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -16,6 +17,7 @@ import { Container, override } from '../../core/state/container';
 import { ContainerScope } from '../../core/state/react';
 import { bootstrapProvider, type BootstrapNotifier } from '../../app/bootstrap_state';
 import { applyAppTheme } from '../../shared/theme/app_theme';
+import { followSystemTheme } from '../../shared/theme/theme_mode';
 import { RiskAssessmentPage } from '../risk_assessment/risk_assessment_page';
 import { RealNamePage } from './real_name_page';
 
@@ -42,6 +44,7 @@ const c = new Container([
 
 setupIonicReact({ mode: 'md' });
 applyAppTheme();
+followSystemTheme();
 createRoot(document.getElementById('root')!).render(
   <IonApp>
     <IonReactRouter>

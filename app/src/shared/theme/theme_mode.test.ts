@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  bindNativePlatform,
+  nativePlatform,
+  type NativePlatform,
+  type StatusBarLook,
+} from '../../core/platform/native_platform';
+import {
+  followSystemTheme,
   isDark,
   parseThemeChoice,
   readThemeChoice,
@@ -16,7 +23,10 @@ function systemDark(dark: boolean) {
   }));
 }
 
+const browser = nativePlatform();
+
 afterEach(() => {
+  bindNativePlatform(browser);
   vi.unstubAllGlobals();
   localStorage.clear();
   document.documentElement.className = '';
@@ -62,5 +72,77 @@ describe('theme choice', () => {
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
       '#fbf4f0',
     );
+  });
+});
+
+describe('the status bar follows the shown theme', () => {
+  const DARK_BAR = { dark: true, background: '#171210' };
+  const LIGHT_BAR = { dark: false, background: '#fbf4f0' };
+
+  function fakeDevice(fail = false): StatusBarLook[] {
+    const looks: StatusBarLook[] = [];
+    bindNativePlatform({
+      ...browser,
+      isNative: () => true,
+      setStatusBar: (look) => {
+        looks.push(look);
+        return fail ? Promise.reject(new Error('no bar')) : Promise.resolve();
+      },
+    } satisfies NativePlatform);
+    return looks;
+  }
+
+  /** A system setting that can be flipped, firing the media query's change listeners. */
+  function flippableSystem(dark: boolean) {
+    const listeners = new Set<() => void>();
+    vi.stubGlobal('matchMedia', () => ({
+      get matches() {
+        return dark;
+      },
+      addEventListener: (_: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+    }));
+    return (next: boolean) => {
+      dark = next;
+      listeners.forEach((l) => l());
+    };
+  }
+
+  it.each([
+    ['dark', false, DARK_BAR],
+    ['light', true, LIGHT_BAR],
+    ['system', true, DARK_BAR],
+    ['system', false, LIGHT_BAR],
+  ] as const)('choosing %s with a dark system %s gives %o', (choice, sys, bar) => {
+    systemDark(sys);
+    const looks = fakeDevice();
+    saveThemeChoice(choice);
+    expect(looks).toEqual([bar]);
+  });
+
+  it('follows a system change while the choice is to follow it, not while a choice holds', () => {
+    const flip = flippableSystem(false);
+    const looks = fakeDevice();
+    const stop = followSystemTheme();
+    flip(true);
+    expect(looks).toEqual([LIGHT_BAR, DARK_BAR]);
+    saveThemeChoice('light');
+    flip(false);
+    flip(true);
+    expect(looks.slice(2).every((l) => !l.dark)).toBe(true);
+    stop();
+    saveThemeChoice('system');
+    flip(false);
+    expect(looks.at(-1)).toEqual(DARK_BAR);
+  });
+
+  it('a bar that refuses the colour leaves the page theme applied', async () => {
+    systemDark(false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fakeDevice(true);
+    saveThemeChoice('dark');
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[theme] status bar: Error: no bar'));
+    warn.mockRestore();
   });
 });

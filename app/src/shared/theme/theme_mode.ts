@@ -1,5 +1,6 @@
 // The theme choice ("跟随系统" / "浅色" / "深色"), kept on the device, and the dark class on <html>
 // that follows it. index.html runs the same rule before the first paint.
+import { nativePlatform } from '../../core/platform/native_platform';
 import { AppColors, AppDarkColors, DARK_CLASS, cssColor } from './app_theme';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -44,6 +45,15 @@ export function applyThemeChoice(choice: ThemeChoice, doc: Document = document):
   const bar = cssColor(dark ? AppDarkColors.pageBackground : AppColors.pageBackground);
   doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', bar);
   doc.querySelector('meta[name="color-scheme"]')?.setAttribute('content', dark ? 'dark' : 'light');
+  // The device's own bar (a no-op in a browser, where the meta tag does it).
+  void nativePlatform()
+    .setStatusBar({ dark, background: bar })
+    .catch((e: unknown) => console.warn('[theme] status bar: ' + String(e)));
+}
+
+/** Shows the choice kept on the device (again: the status bar once the platform is bound). */
+export function applyKeptTheme(): void {
+  applyThemeChoice(readThemeChoice());
 }
 
 /** Keeps the choice on the device and shows it. */
@@ -59,10 +69,10 @@ export function saveThemeChoice(choice: ThemeChoice): void {
 
 /** Follows the system setting while the choice is "跟随系统"; returns the stop function. */
 export function followSystemTheme(): () => void {
-  applyThemeChoice(readThemeChoice());
+  applyKeptTheme();
   if (typeof matchMedia !== 'function') return () => {};
   const mql = matchMedia(DARK_QUERY);
-  const onChange = () => applyThemeChoice(readThemeChoice());
+  const onChange = () => applyKeptTheme();
   mql.addEventListener('change', onChange);
   return () => mql.removeEventListener('change', onChange);
 }
