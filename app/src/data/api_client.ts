@@ -11,5 +11,8 @@ export function apiClientFor(sessions: SessionStore, baseUrl?: string): DioClien
 
 /** The start-up bindings of the session store and the API client over it. */
 export function apiClientOverrides(sessions: SessionStore): Override[] {
-  return [override(sessionStoreProvider, sessions), override(dioClientProvider, apiClientFor(sessions))];
+  return [
+    override(sessionStoreProvider, sessions),
+    override(dioClientProvider, apiClientFor(sessions)),
+  ];
 }

@@ -6,9 +6,21 @@ const base = { access_token: 'a', refresh_token: 'r', user_id: 12 };
 
 describe('AuthSession.fromJson', () => {
   const good: [string, unknown, Partial<AuthSession>][] = [
-    ['flags missing read as false', base, { userId: 12, isNewUser: false, realNameVerified: false, riskAssessed: false }],
-    ['null flags read as false', { ...base, is_new_user: null, risk_assessed: null }, { isNewUser: false, riskAssessed: false }],
-    ['flags given', { ...base, is_new_user: true, real_name_verified: true, risk_assessed: false }, { isNewUser: true, realNameVerified: true }],
+    [
+      'flags missing read as false',
+      base,
+      { userId: 12, isNewUser: false, realNameVerified: false, riskAssessed: false },
+    ],
+    [
+      'null flags read as false',
+      { ...base, is_new_user: null, risk_assessed: null },
+      { isNewUser: false, riskAssessed: false },
+    ],
+    [
+      'flags given',
+      { ...base, is_new_user: true, real_name_verified: true, risk_assessed: false },
+      { isNewUser: true, realNameVerified: true },
+    ],
     ['a fractional user id is taken as an integer', { ...base, user_id: 12.9 }, { userId: 12 }],
   ];
   it.each(good)('%s', (_n, json, want) => {
@@ -37,7 +49,12 @@ describe('AuthSession.fromJson', () => {
 
   it('toJson writes all six keys and reads back equal', () => {
     const s = AuthSession.fromJson({ ...base, risk_assessed: true });
-    expect(s.toJson()).toEqual({ ...base, is_new_user: false, real_name_verified: false, risk_assessed: true });
+    expect(s.toJson()).toEqual({
+      ...base,
+      is_new_user: false,
+      real_name_verified: false,
+      risk_assessed: true,
+    });
     expect(AuthSession.fromJson(s.toJson())).toEqual(s);
   });
 });

@@ -1,12 +1,6 @@
 // Wallet balance and bill records.
 import { fail, isObject, optNum, optText, reqNum, reqText } from './json_fields';
 
-
-
-
-
-
-
 export const BALANCE_FORMAT_ERROR = '棠晶币响应格式异常';
 export const BILLS_FORMAT_ERROR = '账单响应格式异常';
 

@@ -48,14 +48,62 @@ describe('ChatState.copyWith', () => {
   });
 
   it.each([
-    ['clearPersona wins over a new kol id', { clearPersona: true, selectedKolId: 9 }, (s: ChatState) => [s.selectedKolId, s.selectedPersonaName, s.selectedPersonaPrice], [null, null, null]],
-    ['null estimate keeps the old one', { estimatedCostMin: null, estimatedCostMax: null }, (s: ChatState) => [s.estimatedCostMin, s.estimatedCostMax], [0.2, 0.4]],
-    ['clearPendingAttachments wins over a given list', { clearPendingAttachments: true, pendingAttachments: [new PendingAttachment('/b', AttachmentKind.document, 'b.pdf')] }, (s: ChatState) => [s.pendingAttachments.length], [0]],
-    ['clearWarning wins over a value', { clearWarning: true, currentCostAtWarning: 5 }, (s: ChatState) => [s.currentCostAtWarning], [null]],
-    ['clearLastEventId wins over a value', { clearLastEventId: true, lastEventId: '99' }, (s: ChatState) => [s.lastEventId], [null]],
-    ['clearError wins over an error', { clearError: true, lastError: new AppError(AppErrorCode.timeout) }, (s: ChatState) => [s.lastError], [null]],
-    ['null never clears', { selectedKolId: null, lastEventId: null, lastError: null, currentCostAtWarning: null }, (s: ChatState) => [s.selectedKolId, s.lastEventId, s.lastError?.code, s.currentCostAtWarning], [3, '12', AppErrorCode.network, 2]],
-    ['given values replace', { phase: ChatStreamPhase.streaming, mode: ChatMode.luxury, lastEventId: '13', selectedPersonaName: '小李' }, (s: ChatState) => [s.phase, s.mode, s.lastEventId, s.selectedPersonaName, s.selectedKolId], [ChatStreamPhase.streaming, ChatMode.luxury, '13', '小李', 3]],
+    [
+      'clearPersona wins over a new kol id',
+      { clearPersona: true, selectedKolId: 9 },
+      (s: ChatState) => [s.selectedKolId, s.selectedPersonaName, s.selectedPersonaPrice],
+      [null, null, null],
+    ],
+    [
+      'null estimate keeps the old one',
+      { estimatedCostMin: null, estimatedCostMax: null },
+      (s: ChatState) => [s.estimatedCostMin, s.estimatedCostMax],
+      [0.2, 0.4],
+    ],
+    [
+      'clearPendingAttachments wins over a given list',
+      {
+        clearPendingAttachments: true,
+        pendingAttachments: [new PendingAttachment('/b', AttachmentKind.document, 'b.pdf')],
+      },
+      (s: ChatState) => [s.pendingAttachments.length],
+      [0],
+    ],
+    [
+      'clearWarning wins over a value',
+      { clearWarning: true, currentCostAtWarning: 5 },
+      (s: ChatState) => [s.currentCostAtWarning],
+      [null],
+    ],
+    [
+      'clearLastEventId wins over a value',
+      { clearLastEventId: true, lastEventId: '99' },
+      (s: ChatState) => [s.lastEventId],
+      [null],
+    ],
+    [
+      'clearError wins over an error',
+      { clearError: true, lastError: new AppError(AppErrorCode.timeout) },
+      (s: ChatState) => [s.lastError],
+      [null],
+    ],
+    [
+      'null never clears',
+      { selectedKolId: null, lastEventId: null, lastError: null, currentCostAtWarning: null },
+      (s: ChatState) => [s.selectedKolId, s.lastEventId, s.lastError?.code, s.currentCostAtWarning],
+      [3, '12', AppErrorCode.network, 2],
+    ],
+    [
+      'given values replace',
+      {
+        phase: ChatStreamPhase.streaming,
+        mode: ChatMode.luxury,
+        lastEventId: '13',
+        selectedPersonaName: '小李',
+      },
+      (s: ChatState) => [s.phase, s.mode, s.lastEventId, s.selectedPersonaName, s.selectedKolId],
+      [ChatStreamPhase.streaming, ChatMode.luxury, '13', '小李', 3],
+    ],
   ])('%s', (_name, patch, pick, expected) => {
     const next = full().copyWith(patch);
     expect(pick(next)).toEqual(expected);
@@ -72,7 +120,14 @@ describe('ChatMessage', () => {
     await new Promise((r) => setTimeout(r, 5));
     const c = m.copyWith({ text: 'hello', isStreaming: true, scene: 's', cost: 0.3 });
     expect(c.createdAt).toBe(m.createdAt);
-    expect([c.id, c.role, c.text, c.isStreaming, c.scene, c.cost]).toEqual(['a_1', MessageRole.assistant, 'hello', true, 's', 0.3]);
+    expect([c.id, c.role, c.text, c.isStreaming, c.scene, c.cost]).toEqual([
+      'a_1',
+      MessageRole.assistant,
+      'hello',
+      true,
+      's',
+      0.3,
+    ]);
     expect(c.attachments).toBe(att);
     const kept = c.copyWith({ scene: null, cost: null, text: null });
     expect([kept.scene, kept.cost, kept.text]).toEqual(['s', 0.3, 'hello']);

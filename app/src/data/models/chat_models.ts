@@ -16,7 +16,13 @@ export function messageRoleFromString(text: string | null | undefined): MessageR
 
 /** Answer mode with its wire value and the texts shown for it. */
 export class ChatMode {
-  static readonly standard = new ChatMode(0, 'standard', 'standard', '标准模式', '适合日常对话，即时响应');
+  static readonly standard = new ChatMode(
+    0,
+    'standard',
+    'standard',
+    '标准模式',
+    '适合日常对话，即时响应',
+  );
   static readonly luxury = new ChatMode(1, 'luxury', 'luxury', '满血模式', '深度推理 + 多视角分析');
   static readonly values: readonly ChatMode[] = [ChatMode.standard, ChatMode.luxury];
 

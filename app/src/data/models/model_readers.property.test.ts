@@ -10,12 +10,46 @@ import { UpdateManifest } from './update_manifest';
 import { parseCreatedWindowId, parseMessageList, parseWindowList } from './windows_models';
 
 const KEYS = [
-  'id', 'title', 'message_count', 'is_archived', 'is_pinned', 'mode', 'created_at', 'last_active_at',
-  'role', 'content', 'cost', 'scene', 'sequence_id', 'attachments_json', 'window_id',
-  'access_token', 'refresh_token', 'user_id', 'is_new_user', 'real_name_verified', 'risk_assessed',
-  'total_balance', 'principal', 'register_bonus', 'register_bonus_expires_at', 'amount', 'type',
-  'balance_after', 'ref_id', 'kol_id', 'display_name', 'price_per_call', 'available_principal',
-  'sufficient', 'avatar_url', 'latest_build', 'latest_version', 'apk_url', 'min_build', 'notes',
+  'id',
+  'title',
+  'message_count',
+  'is_archived',
+  'is_pinned',
+  'mode',
+  'created_at',
+  'last_active_at',
+  'role',
+  'content',
+  'cost',
+  'scene',
+  'sequence_id',
+  'attachments_json',
+  'window_id',
+  'access_token',
+  'refresh_token',
+  'user_id',
+  'is_new_user',
+  'real_name_verified',
+  'risk_assessed',
+  'total_balance',
+  'principal',
+  'register_bonus',
+  'register_bonus_expires_at',
+  'amount',
+  'type',
+  'balance_after',
+  'ref_id',
+  'kol_id',
+  'display_name',
+  'price_per_call',
+  'available_principal',
+  'sufficient',
+  'avatar_url',
+  'latest_build',
+  'latest_version',
+  'apk_url',
+  'min_build',
+  'notes',
   'apk_sha256',
 ];
 
@@ -25,7 +59,17 @@ const value = fc.oneof(
   fc.double(),
   fc.constantFrom(Infinity, -Infinity, JSON.parse('1e400') as number, -0, 2 ** 53 + 1),
   fc.string(),
-  fc.constantFrom('', '0', '12.5', '2026-12-20T10:00:00Z', '2026-13-45', 'standard', 'assistant', '\u0000', '\ud800'),
+  fc.constantFrom(
+    '',
+    '0',
+    '12.5',
+    '2026-12-20T10:00:00Z',
+    '2026-13-45',
+    'standard',
+    'assistant',
+    '\u0000',
+    '\ud800',
+  ),
   fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
   fc.boolean(),
   fc.constant(null),
@@ -33,7 +77,11 @@ const value = fc.oneof(
 );
 const record = fc.dictionary(fc.constantFrom(...KEYS), value, { maxKeys: 12 });
 const anything = fc.oneof(record, fc.jsonValue({ maxDepth: 3 }));
-const listOf = (key: string) => fc.oneof(fc.array(record, { maxLength: 4 }).map((l) => ({ [key]: l })), anything);
+const listOf = (key: string) =>
+  fc.oneof(
+    fc.array(record, { maxLength: 4 }).map((l) => ({ [key]: l })),
+    anything,
+  );
 
 function finiteEverywhere(v: unknown, seen = new Set<unknown>()): boolean {
   if (typeof v === 'number') return Number.isFinite(v);

@@ -1,10 +1,6 @@
 // Paid analysis personas: the list entries and the server's price confirmation.
 import { fail, isObject, reqNum, reqText } from './json_fields';
 
-
-
-
-
 export const PERSONA_LIST_FORMAT_ERROR = '视角列表响应格式异常';
 export const PERSONA_CONFIRM_FORMAT_ERROR = '视角确认响应格式异常';
 

@@ -31,19 +31,15 @@ export interface MessageRecord {
   readonly streaming?: boolean;
 }
 
-
-
-
-
-
-
-
 export const WINDOW_LIST_FORMAT_ERROR = '窗口列表响应格式异常';
 export const MESSAGE_LIST_FORMAT_ERROR = '历史消息响应格式异常';
 export const WINDOW_CREATE_FORMAT_ERROR = '窗口创建响应格式异常';
 
 /** One element of "windows"; a missing or mistyped required key throws. */
-export function windowFromServerJson(json: unknown, message = WINDOW_LIST_FORMAT_ERROR): WindowRecord {
+export function windowFromServerJson(
+  json: unknown,
+  message = WINDOW_LIST_FORMAT_ERROR,
+): WindowRecord {
   if (!isObject(json)) fail(message);
   return {
     id: reqInt(json, 'id', message),

@@ -9,7 +9,11 @@ function client(data: unknown) {
   const calls: Call[] = [];
   return {
     calls,
-    postJson: async <T,>(path: string, body: unknown, parse: (d: unknown) => T): Promise<Result<T>> => {
+    postJson: async <T>(
+      path: string,
+      body: unknown,
+      parse: (d: unknown) => T,
+    ): Promise<Result<T>> => {
       calls.push({ path, body });
       try {
         return ok(parse(data));
@@ -21,7 +25,10 @@ function client(data: unknown) {
 }
 
 const sessionJson = { access_token: 'a', refresh_token: 'r', user_id: 7 };
-const noWechat = { login: async () => err<string>(new AppError(AppErrorCode.userCancel, { message: '用户取消了微信登录' })) };
+const noWechat = {
+  login: async () =>
+    err<string>(new AppError(AppErrorCode.userCancel, { message: '用户取消了微信登录' })),
+};
 
 describe('AuthRepository requests', () => {
   it.each([
@@ -30,7 +37,11 @@ describe('AuthRepository requests', () => {
     [null, { phone: '13800000000', sms_code: '1234' }],
   ])('SMS sign-in with invitation %j', async (invite, body) => {
     const c = client(sessionJson);
-    const r = await new AuthRepository(c, noWechat).loginWithPhoneSms('13800000000', '1234', invite);
+    const r = await new AuthRepository(c, noWechat).loginWithPhoneSms(
+      '13800000000',
+      '1234',
+      invite,
+    );
     expect(c.calls).toEqual([{ path: '/api/v1/auth/login_phone_sms', body }]);
     expect(r.ok && r.value.userId).toBe(7);
   });
@@ -45,7 +56,10 @@ describe('AuthRepository requests', () => {
     expect(c.calls).toEqual([
       { path: '/api/v1/auth/sms_code', body: { phone: '13800000000', purpose: 'login_phone_sms' } },
       { path: '/api/v1/auth/sms_code', body: { phone: '13800000000', purpose: 'reset_password' } },
-      { path: '/api/v1/auth/login_phone_password', body: { phone: '13800000000', password: ' pass word1 ' } },
+      {
+        path: '/api/v1/auth/login_phone_password',
+        body: { phone: '13800000000', password: ' pass word1 ' },
+      },
       {
         path: '/api/v1/auth/password/reset',
         body: { phone: '13800000000', sms_code: '654321', new_password: 'abcd1234' },

@@ -102,5 +102,9 @@ export class AuthRepository {
 export const authRepositoryProvider = provider(
   'authRepositoryProvider',
   (c) =>
-    new AuthRepository(c.read(dioClientProvider), c.read(wechatLoginProvider), c.read(appleSignInProvider)),
+    new AuthRepository(
+      c.read(dioClientProvider),
+      c.read(wechatLoginProvider),
+      c.read(appleSignInProvider),
+    ),
 );

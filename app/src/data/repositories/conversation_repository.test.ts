@@ -29,11 +29,19 @@ const NOW = Math.floor(Date.now() / 1000);
 const minutesAgo = (m: number) => new Date((NOW - m * 60) * 1000);
 
 /** Inserts windows last active 1..n minutes ago (ids not in activity order); returns ids oldest first. */
-async function seedActive(n: number, extra: Partial<Parameters<typeof WindowsCompanion.insert>[0]> = {}) {
-  const order = Array.from({ length: n }, (_, i) => i + 1).sort((a, b) => ((a * 7919) % 101) - ((b * 7919) % 101));
+async function seedActive(
+  n: number,
+  extra: Partial<Parameters<typeof WindowsCompanion.insert>[0]> = {},
+) {
+  const order = Array.from({ length: n }, (_, i) => i + 1).sort(
+    (a, b) => ((a * 7919) % 101) - ((b * 7919) % 101),
+  );
   const idByAge = new Map<number, number>();
   for (const age of order) {
-    idByAge.set(age, await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(age), ...extra })));
+    idByAge.set(
+      age,
+      await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(age), ...extra })),
+    );
   }
   return Array.from({ length: n }, (_, i) => idByAge.get(n - i)!);
 }
@@ -57,11 +65,19 @@ describe('createWindow and archiving', () => {
     const oldestFirst = await seedActive(active);
     // The oldest is pinned: pinning does not protect it. Inactive rows do not count.
     await repo.setPinned(oldestFirst[0], true);
-    await db.insertWindow(WindowsCompanion.insert({ isArchived: true, lastActiveAt: minutesAgo(999) }));
-    await db.insertWindow(WindowsCompanion.insert({ deletedAt: minutesAgo(5), lastActiveAt: minutesAgo(998) }));
+    await db.insertWindow(
+      WindowsCompanion.insert({ isArchived: true, lastActiveAt: minutesAgo(999) }),
+    );
+    await db.insertWindow(
+      WindowsCompanion.insert({ deletedAt: minutesAgo(5), lastActiveAt: minutesAgo(998) }),
+    );
     await repo.appendMessage({ windowId: oldestFirst[0], role: 'user', content: '留下' });
     // appending made it the most recent; put it back as the oldest
-    await db.db.updateTable('windows').set({ last_active_at: NOW - 10_000 }).where('id', '=', oldestFirst[0]).execute();
+    await db.db
+      .updateTable('windows')
+      .set({ last_active_at: NOW - 10_000 })
+      .where('id', '=', oldestFirst[0])
+      .execute();
 
     const id = await repo.createWindow();
 
@@ -76,7 +92,15 @@ describe('createWindow and archiving', () => {
   it('creates a window with the defaults and the default title', async () => {
     const id = await repo.createWindow();
     const w = await repo.getWindow(id);
-    expect(w).toMatchObject({ id, title: '新对话', messageCount: 0, mode: 'standard', isArchived: false, isPinned: false, deletedAt: null });
+    expect(w).toMatchObject({
+      id,
+      title: '新对话',
+      messageCount: 0,
+      mode: 'standard',
+      isArchived: false,
+      isPinned: false,
+      deletedAt: null,
+    });
     expect(Math.abs(w!.createdAt.getTime() / 1000 - NOW)).toBeLessThan(120);
   });
 
@@ -108,10 +132,16 @@ describe('createWindow and archiving', () => {
 describe('listActiveWindows', () => {
   it('puts pinned windows first, then the most recently active, and leaves out inactive ones', async () => {
     const recent = await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(1) }));
-    const pinnedOld = await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(7 * 24 * 60), isPinned: true }));
+    const pinnedOld = await db.insertWindow(
+      WindowsCompanion.insert({ lastActiveAt: minutesAgo(7 * 24 * 60), isPinned: true }),
+    );
     const middle = await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(30) }));
-    await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(0), isArchived: true }));
-    await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(0), deletedAt: minutesAgo(0) }));
+    await db.insertWindow(
+      WindowsCompanion.insert({ lastActiveAt: minutesAgo(0), isArchived: true }),
+    );
+    await db.insertWindow(
+      WindowsCompanion.insert({ lastActiveAt: minutesAgo(0), deletedAt: minutesAgo(0) }),
+    );
     expect((await repo.listActiveWindows()).map((w) => w.id)).toEqual([pinnedOld, recent, middle]);
   });
 
@@ -128,7 +158,9 @@ describe('window updates', () => {
     ['updateWindowMode', (id: number) => repo.updateWindowMode(id, 'luxury'), { mode: 'luxury' }],
     ['setPinned', (id: number) => repo.setPinned(id, true), { isPinned: true }],
   ])('%s changes only its column', async (_name, update, change) => {
-    const id = await db.insertWindow(WindowsCompanion.insert({ lastActiveAt: minutesAgo(90), createdAt: minutesAgo(100) }));
+    const id = await db.insertWindow(
+      WindowsCompanion.insert({ lastActiveAt: minutesAgo(90), createdAt: minutesAgo(100) }),
+    );
     const before = (await repo.getWindow(id))!;
     await update(id);
     expect((await repo.getWindow(id))!.equals(before.copyWith(change))).toBe(true);
@@ -169,7 +201,18 @@ describe('messages', () => {
     });
     expect(m2).toBeGreaterThan(m1);
     const messages = await repo.getMessages(a);
-    expect(messages.map((m) => [m.id, m.sequenceId, m.role, m.content, m.scene, m.cost, m.attachments, m.modelUsed])).toEqual([
+    expect(
+      messages.map((m) => [
+        m.id,
+        m.sequenceId,
+        m.role,
+        m.content,
+        m.scene,
+        m.cost,
+        m.attachments,
+        m.modelUsed,
+      ]),
+    ).toEqual([
       [m1, 1, 'user', '问', null, null, null, null],
       [m2, 2, 'assistant', '答', 'stock', 2.5, '[{"kind":"image"}]', null],
     ]);
@@ -183,14 +226,21 @@ describe('messages', () => {
     const append = repo.appendMessage({ windowId: 7, role: 'user', content: 'x' });
     await expect(append).rejects.toThrow(StateError);
     await expect(append).rejects.toThrow('Window 7 不存在');
-    const { n } = await db.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await db.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(n).toBe(0);
   });
 
   it('rolls the message back when the window update fails', async () => {
     const id = await repo.createWindow();
-    await sql`CREATE TRIGGER block_update BEFORE UPDATE ON windows BEGIN SELECT RAISE(ABORT, 'blocked'); END`.execute(db.db);
-    await expect(repo.appendMessage({ windowId: id, role: 'user', content: 'x' })).rejects.toThrow('blocked');
+    await sql`CREATE TRIGGER block_update BEFORE UPDATE ON windows BEGIN SELECT RAISE(ABORT, 'blocked'); END`.execute(
+      db.db,
+    );
+    await expect(repo.appendMessage({ windowId: id, role: 'user', content: 'x' })).rejects.toThrow(
+      'blocked',
+    );
     await sql`DROP TRIGGER block_update`.execute(db.db);
     expect(await repo.getMessages(id)).toEqual([]);
     await repo.appendMessage({ windowId: id, role: 'user', content: 'y' });
@@ -199,22 +249,33 @@ describe('messages', () => {
 
   it('gives concurrent appends to one window distinct sequence numbers', async () => {
     const id = await repo.createWindow();
-    await Promise.all(Array.from({ length: 5 }, (_, i) => repo.appendMessage({ windowId: id, role: 'user', content: `m${i}` })));
+    await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        repo.appendMessage({ windowId: id, role: 'user', content: `m${i}` }),
+      ),
+    );
     expect((await repo.getMessages(id)).map((m) => m.sequenceId)).toEqual([1, 2, 3, 4, 5]);
     expect((await repo.getWindow(id))?.messageCount).toBe(5);
   });
 
   it('returns the newest 100 messages of a window with 150, and the older ones before them', async () => {
     const id = await repo.createWindow();
-    for (let i = 1; i <= 150; i++) await repo.appendMessage({ windowId: id, role: i % 2 ? 'user' : 'assistant', content: `#${i}` });
+    for (let i = 1; i <= 150; i++)
+      await repo.appendMessage({
+        windowId: id,
+        role: i % 2 ? 'user' : 'assistant',
+        content: `#${i}`,
+      });
     const messages = await repo.getMessages(id);
-    expect(messages.map((m) => m.sequenceId)).toEqual(Array.from({ length: 100 }, (_, i) => i + 51));
+    expect(messages.map((m) => m.sequenceId)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 51),
+    );
     expect(messages[99].content).toBe('#150');
     const older = await repo.getMessagesBefore(id, messages[0].sequenceId);
     expect(older.map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `#${i + 1}`));
   });
 
-  it('reads a window\'s history through the (window, sequence) index', async () => {
+  it("reads a window's history through the (window, sequence) index", async () => {
     const compiled = db.db
       .selectFrom('messages')
       .selectAll()
@@ -234,8 +295,19 @@ describe('messages', () => {
   it('stores an answer equal to the last stored one only once', async () => {
     const id = await repo.createWindow();
     await repo.appendMessage({ windowId: id, role: 'user', content: '问' });
-    const a = await repo.appendMessage({ windowId: id, role: 'assistant', content: '答', unlessLast: true });
-    const b = await repo.appendMessage({ windowId: id, role: 'assistant', content: '答', unlessLast: true, serverId: 9 });
+    const a = await repo.appendMessage({
+      windowId: id,
+      role: 'assistant',
+      content: '答',
+      unlessLast: true,
+    });
+    const b = await repo.appendMessage({
+      windowId: id,
+      role: 'assistant',
+      content: '答',
+      unlessLast: true,
+      serverId: 9,
+    });
     expect(b).toBe(a);
     expect((await repo.getMessages(id)).map((m) => m.content)).toEqual(['问', '答']);
     expect([...(await repo.serverIdsOf(id)).values()]).toEqual([9]);
@@ -262,7 +334,13 @@ describe('storeServerMessages', () => {
   const contents = async (w: number) => (await repo.getMessages(w)).map((m) => m.content);
 
   const cases: [string, [string, string][], ReturnType<typeof srv>[], string[], number][] = [
-    ['a fresh device keeps the service\'s history in order', [], [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1')], ['q1', 'a1'], 2],
+    [
+      "a fresh device keeps the service's history in order",
+      [],
+      [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1')],
+      ['q1', 'a1'],
+      2,
+    ],
     [
       'an answer the device missed goes after its question',
       [['user', 'q1']],
@@ -272,29 +350,60 @@ describe('storeServerMessages', () => {
     ],
     [
       'a missed answer goes before a question asked after it',
-      [['user', 'q1'], ['user', 'q2']],
+      [
+        ['user', 'q1'],
+        ['user', 'q2'],
+      ],
       [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1'), srv(3, 'user', 'q2')],
       ['q1', 'a1', 'q2'],
       1,
     ],
     [
       'older history made elsewhere goes above what the device has',
-      [['user', 'q3'], ['assistant', 'a3']],
-      [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1'), srv(3, 'user', 'q3'), srv(4, 'assistant', 'a3')],
+      [
+        ['user', 'q3'],
+        ['assistant', 'a3'],
+      ],
+      [
+        srv(1, 'user', 'q1'),
+        srv(2, 'assistant', 'a1'),
+        srv(3, 'user', 'q3'),
+        srv(4, 'assistant', 'a3'),
+      ],
       ['q1', 'a1', 'q3', 'a3'],
       2,
     ],
     [
       'a local-only refusal stays where it is',
-      [['user', 'q1'], ['assistant', 'a1'], ['user', '保本'], ['assistant', '拒答'], ['user', 'q2']],
-      [srv(1, 'user', 'q1'), srv(2, 'assistant', 'a1'), srv(3, 'user', 'q2'), srv(4, 'assistant', 'a2')],
+      [
+        ['user', 'q1'],
+        ['assistant', 'a1'],
+        ['user', '保本'],
+        ['assistant', '拒答'],
+        ['user', 'q2'],
+      ],
+      [
+        srv(1, 'user', 'q1'),
+        srv(2, 'assistant', 'a1'),
+        srv(3, 'user', 'q2'),
+        srv(4, 'assistant', 'a2'),
+      ],
       ['q1', 'a1', '保本', '拒答', 'q2', 'a2'],
       1,
     ],
     [
       'the same question twice is matched turn by turn',
-      [['user', '你好'], ['assistant', 'x'], ['user', '你好']],
-      [srv(1, 'user', '你好'), srv(2, 'assistant', 'x'), srv(3, 'user', '你好'), srv(4, 'assistant', 'y')],
+      [
+        ['user', '你好'],
+        ['assistant', 'x'],
+        ['user', '你好'],
+      ],
+      [
+        srv(1, 'user', '你好'),
+        srv(2, 'assistant', 'x'),
+        srv(3, 'user', '你好'),
+        srv(4, 'assistant', 'y'),
+      ],
       ['你好', 'x', '你好', 'y'],
       1,
     ],
@@ -365,7 +474,9 @@ describe('owner of the local history', () => {
     const read = repo.listActiveWindows();
     await claim;
     expect(await read).toEqual([]);
-    await sql`CREATE TRIGGER block_meta BEFORE UPDATE ON meta BEGIN SELECT RAISE(ABORT, 'blocked'); END`.execute(db.db);
+    await sql`CREATE TRIGGER block_meta BEFORE UPDATE ON meta BEGIN SELECT RAISE(ABORT, 'blocked'); END`.execute(
+      db.db,
+    );
     await expect(repo.claimFor(3)).rejects.toThrow('blocked');
     await expect(repo.listActiveWindows()).rejects.toThrow('blocked');
   });

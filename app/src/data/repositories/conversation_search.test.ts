@@ -39,21 +39,38 @@ const marked = (h: SearchHit) => h.snippet.filter((p) => p.match).map((p) => p.t
 const whole = (h: SearchHit) => h.snippet.map((p) => p.text).join('');
 const indexRows = async () =>
   Number(
-    (await sql<{ n: number }>`SELECT count(*) AS n FROM messages_fts_docsize`.execute(db.db)).rows[0]
-      .n,
+    (await sql<{ n: number }>`SELECT count(*) AS n FROM messages_fts_docsize`.execute(db.db))
+      .rows[0].n,
   );
 
 describe('search index kept in step', () => {
   it('finds appended and stored service messages, follows content changes and sequence shifts', async () => {
     const w = await windowWith('旅行', ['去杭州西湖玩三天', '西湖边的行程如下']);
-    await repo.storeServerMessages(w, [{ id: 90, role: 'user', content: '更早的苏州园林问题', scene: null, cost: null, attachments: null }], { above: 1 });
+    await repo.storeServerMessages(
+      w,
+      [
+        {
+          id: 90,
+          role: 'user',
+          content: '更早的苏州园林问题',
+          scene: null,
+          cost: null,
+          attachments: null,
+        },
+      ],
+      { above: 1 },
+    );
     expect((await repo.searchMessages('苏州园林')).map((h) => h.sequenceId)).toEqual([1]);
     // the stored page moved the others down one; hits carry the new sequence numbers
     expect((await repo.searchMessages('西湖')).map((h) => [h.windowTitle, h.sequenceId])).toEqual([
       ['旅行', 3],
       ['旅行', 2],
     ]);
-    await db.db.updateTable('messages').set({ content: '改成去黄山' }).where('sequence_id', '=', 2).execute();
+    await db.db
+      .updateTable('messages')
+      .set({ content: '改成去黄山' })
+      .where('sequence_id', '=', 2)
+      .execute();
     expect((await repo.searchMessages('杭州西湖')).length).toBe(0);
     expect((await repo.searchMessages('去黄山')).map((h) => h.sequenceId)).toEqual([2]);
     expect(await indexRows()).toBe(3);
@@ -96,10 +113,17 @@ describe('queries', () => {
     ['mixed scripts, any case', 'ai 助手', ['这个AI 助手不错']],
     ['not present', '狗狗', []],
   ])('%s (%j)', async (_name, query, expected) => {
-    await windowWith('宠物', ['我家的小猫咪很可爱', '猫粮怎么选', '很可爱\n猫也可爱', '这个AI 助手不错', '狗']);
+    await windowWith('宠物', [
+      '我家的小猫咪很可爱',
+      '猫粮怎么选',
+      '很可爱\n猫也可爱',
+      '这个AI 助手不错',
+      '狗',
+    ]);
     const hits = await repo.searchMessages(query);
     expect(hits.map(whole).map((t) => t.replace(/…/g, ''))).toEqual(expected);
-    for (const h of hits) expect(marked(h).every((m) => m.toLowerCase() === query.toLowerCase())).toBe(true);
+    for (const h of hits)
+      expect(marked(h).every((m) => m.toLowerCase() === query.toLowerCase())).toBe(true);
   });
 
   const hostileWindow = [
@@ -165,9 +189,15 @@ describe('queries', () => {
   it('scans only the newest messages for a short query', async () => {
     const w = await windowWith('很多', []);
     await db.transaction(async (trx) => {
-      await trx.insertInto('messages').values({ window_id: w, sequence_id: 1, role: 'user', content: '最早的一条' }).execute();
+      await trx
+        .insertInto('messages')
+        .values({ window_id: w, sequence_id: 1, role: 'user', content: '最早的一条' })
+        .execute();
       for (let i = 0; i < SEARCH_SCAN_LIMIT; i++) {
-        await trx.insertInto('messages').values({ window_id: w, sequence_id: i + 2, role: 'user', content: '填充' }).execute();
+        await trx
+          .insertInto('messages')
+          .values({ window_id: w, sequence_id: i + 2, role: 'user', content: '填充' })
+          .execute();
       }
     });
     expect(await repo.searchMessages('最早')).toEqual([]);

@@ -12,7 +12,9 @@ export class PersonaRepository {
   }
 
   confirm(kolId: number): Promise<Result<PersonaConfirm>> {
-    return this.dio.postJson('/api/v1/persona/confirm', { kol_id: kolId }, (d) => PersonaConfirm.fromJson(d));
+    return this.dio.postJson('/api/v1/persona/confirm', { kol_id: kolId }, (d) =>
+      PersonaConfirm.fromJson(d),
+    );
   }
 }
 

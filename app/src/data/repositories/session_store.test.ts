@@ -35,9 +35,21 @@ describe('SessionStore', () => {
     ['refresh token missing', { 'auth.access_token': 'a', 'auth.user_id': '7' }, null],
     ['user id not decimal', { ...tokens, 'auth.user_id': '7a' }, null],
     ['user id empty', { ...tokens, 'auth.user_id': '' }, null],
-    ['flags missing read false', tokens, { userId: 7, isNewUser: false, realNameVerified: false, riskAssessed: false }],
-    ['"True" is not true', { ...tokens, 'auth.risk_assessed': 'True', 'auth.is_new_user': 'TRUE' }, { riskAssessed: false, isNewUser: false }],
-    ['"true" is true', { ...tokens, 'auth.real_name_verified': 'true' }, { realNameVerified: true }],
+    [
+      'flags missing read false',
+      tokens,
+      { userId: 7, isNewUser: false, realNameVerified: false, riskAssessed: false },
+    ],
+    [
+      '"True" is not true',
+      { ...tokens, 'auth.risk_assessed': 'True', 'auth.is_new_user': 'TRUE' },
+      { riskAssessed: false, isNewUser: false },
+    ],
+    [
+      '"true" is true',
+      { ...tokens, 'auth.real_name_verified': 'true' },
+      { realNameVerified: true },
+    ],
   ];
   it.each(restoreCases)('restore: %s', async (_n, stored, want) => {
     const got = await new SessionStore(new MemorySecureStorage(stored)).restore();
@@ -53,7 +65,10 @@ describe('SessionStore', () => {
     const store = new SessionStore(storage);
     await store.save(session);
     await store.clear();
-    expect([...storage.entries.keys()].sort()).toEqual(['bootstrap.compliance_accepted', 'crypto.sqlcipher_key']);
+    expect([...storage.entries.keys()].sort()).toEqual([
+      'bootstrap.compliance_accepted',
+      'crypto.sqlcipher_key',
+    ]);
   });
 
   it('updateTokens and updateProgress write only their entries', async () => {

@@ -44,12 +44,12 @@ export class SessionStore implements TokenStore {
   async save(s: AuthSession): Promise<void> {
     this._generation += 1;
     await Promise.all([
-        this.storage.write(SessionKeys.accessToken, s.accessToken),
-        this.storage.write(SessionKeys.refreshToken, s.refreshToken),
-        this.storage.write(SessionKeys.userId, String(s.userId)),
-        this.storage.write(SessionKeys.isNewUser, flag(s.isNewUser)),
-        this.storage.write(SessionKeys.realNameVerified, flag(s.realNameVerified)),
-        this.storage.write(SessionKeys.riskAssessed, flag(s.riskAssessed)),
+      this.storage.write(SessionKeys.accessToken, s.accessToken),
+      this.storage.write(SessionKeys.refreshToken, s.refreshToken),
+      this.storage.write(SessionKeys.userId, String(s.userId)),
+      this.storage.write(SessionKeys.isNewUser, flag(s.isNewUser)),
+      this.storage.write(SessionKeys.realNameVerified, flag(s.realNameVerified)),
+      this.storage.write(SessionKeys.riskAssessed, flag(s.riskAssessed)),
     ]);
   }
 
@@ -96,8 +96,11 @@ export class SessionStore implements TokenStore {
     return true;
   }
 
-  async updateProgress(p: { realNameVerified?: boolean; riskAssessed?: boolean } = {}): Promise<void> {
-    if (p.realNameVerified !== undefined) await this.storage.write(SessionKeys.realNameVerified, 'true');
+  async updateProgress(
+    p: { realNameVerified?: boolean; riskAssessed?: boolean } = {},
+  ): Promise<void> {
+    if (p.realNameVerified !== undefined)
+      await this.storage.write(SessionKeys.realNameVerified, 'true');
     if (p.riskAssessed !== undefined) await this.storage.write(SessionKeys.riskAssessed, 'true');
   }
 }

@@ -74,7 +74,11 @@ describe('recharge, redeem and invitation requests', () => {
     ['/api/v1/invite/my_code', { invite_url: 'https://x' }, '邀请码响应格式异常'],
     ['/api/v1/invite/my_code', { invite_code: 'A', share_text: 3 }, '邀请码响应格式异常'],
     ['/api/v1/invite/stats', [], '邀请统计响应格式异常'],
-    ['/api/v1/invite/stats', { ...stats, available_reward_amount: undefined }, '邀请统计响应格式异常'],
+    [
+      '/api/v1/invite/stats',
+      { ...stats, available_reward_amount: undefined },
+      '邀请统计响应格式异常',
+    ],
     ['/api/v1/invite/stats', { ...stats, monthly_reward_cap: '1500' }, '邀请统计响应格式异常'],
     ['/api/v1/invite/invitees', 7, '邀请列表响应格式异常'],
     ['/api/v1/invite/invitees', { invitees: [{ status: 'pending' }] }, '邀请列表响应格式异常'],
@@ -83,7 +87,10 @@ describe('recharge, redeem and invitation requests', () => {
     const dio = setup();
     svc.custom.set(path, () => ({ data }));
     const invite = new InviteRepository(dio);
-    const call: Record<string, () => Promise<{ ok: boolean; error?: { code: string; message: string } }>> = {
+    const call: Record<
+      string,
+      () => Promise<{ ok: boolean; error?: { code: string; message: string } }>
+    > = {
       '/api/v1/auth/web_handoff_token': () => new RechargeRepository(dio).getWebHandoffToken(),
       '/api/v1/wallet/redeem_card': () => new BalanceRepository(dio).redeemCard('x'),
       '/api/v1/invite/my_code': () => invite.getMyCode(),
@@ -91,7 +98,10 @@ describe('recharge, redeem and invitation requests', () => {
       '/api/v1/invite/invitees': () => invite.listInvitees(),
     };
     const r = await call[path]();
-    expect(r.ok ? 'ok' : [r.error!.code, r.error!.message]).toEqual([AppErrorCode.unknown, message]);
+    expect(r.ok ? 'ok' : [r.error!.code, r.error!.message]).toEqual([
+      AppErrorCode.unknown,
+      message,
+    ]);
   });
 
   it('an absent invitee list is empty', async () => {
