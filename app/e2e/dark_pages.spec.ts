@@ -13,7 +13,7 @@ import { shownPage, toast } from './wallet-growth-helpers';
 type Theme = 'dark' | 'light';
 
 /** Runs the checks on what is shown now; `name` labels the findings and the screenshot. */
-type Check = (name: string, opts?: { hitAreas?: boolean }) => Promise<void>;
+type Check = (name: string) => Promise<void>;
 
 interface Visit {
   name: string;
@@ -351,8 +351,7 @@ const visits: Visit[] = [
           page.locator('.ion-page:not(.ion-page-hidden) ion-title').last(),
         ).toBeVisible();
         await page.waitForLoadState('networkidle');
-        // The tool page's option chips are 38 px tall, a hit-area matter of the toolbox of its own.
-        await check(path.slice(1).replaceAll('/', '-'), { hitAreas: !path.startsWith('/tool/') });
+        await check(path.slice(1).replaceAll('/', '-'));
       }
     },
   },
@@ -417,7 +416,7 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
       test(v.name, async ({ page, server }) => {
         const dir = `/tmp/p16/${theme}`;
         mkdirSync(dir, { recursive: true });
-        const check: Check = async (name, opts = {}) => {
+        const check: Check = async (name) => {
           // Transitions and overlay animations settle (axe reads colours mid-fade otherwise).
           await page.waitForTimeout(300);
           await page.waitForFunction(() =>
@@ -430,8 +429,7 @@ for (const theme of ['dark', 'light'] as const satisfies readonly Theme[]) {
             `${name} in the ${theme} form`,
           ).toBe(theme === 'dark');
           expect.soft(await seriousA11yViolations(page), `axe on ${name}`).toEqual([]);
-          if (opts.hitAreas !== false)
-            expect.soft(await smallHitAreas(page), `hit areas on ${name}`).toEqual([]);
+          expect.soft(await smallHitAreas(page), `hit areas on ${name}`).toEqual([]);
           if (theme === 'dark')
             expect.soft(await lightBoxes(page), `light boxes on ${name}`).toEqual([]);
           await page.screenshot({ path: `${dir}/${name}.png` });
