@@ -113,6 +113,12 @@ test.describe('under a dark system setting', () => {
       '已复制，可粘贴分享',
     );
     await checkShown(page, 'toast');
+    // Gone before the sheets are checked: a toast fading out on its timer reads as low contrast.
+    await page
+      .locator('ion-toast')
+      .last()
+      .evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
 
     // The overlays: the persona and attach sheets, the drawer's menu and the rename dialog.
     await chatPage(page).getByTestId('persona-bar').click();
