@@ -22,6 +22,16 @@ interface AxeViolation {
 
 /** Runs axe on the document and returns the serious and critical violations, one line each. */
 export async function seriousA11yViolations(page: Page): Promise<string[]> {
+  // Colours read mid-fade (a toast coming or going, a sheet sliding in) are not the page's own:
+  // wait for every finite animation to end. Spinners and other endless ones are left running.
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   const injected = await page.evaluate(() => 'axe' in window);
   if (!injected) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
