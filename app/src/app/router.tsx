@@ -22,6 +22,7 @@ import { GoRouter, type HistoryPort } from './router_redirect';
 import { PrivacyConsentPage } from '../features/compliance/privacy_consent_page';
 import { AuthLandingPage } from '../features/auth/auth_landing_page';
 import { UpdatePromptHost } from '../features/update/update_prompt';
+import { MePage } from '../features/profile/me_page';
 import { lazyPage } from './lazy_page';
 
 // Pages off the first screen load on first use; the chat page is fetched at start-up when a
@@ -48,7 +49,6 @@ const ToolboxPage = lazyPage(() =>
   import('../features/toolbox/toolbox_page').then((m) => m.ToolboxPage),
 );
 const WorksPage = lazyPage(() => import('../features/works/works_page').then((m) => m.WorksPage));
-const MePage = lazyPage(() => import('../features/profile/me_page').then((m) => m.MePage));
 const ToolDetailPage = lazyPage(() =>
   import('../features/toolbox/tool_detail_page').then((m) => m.ToolDetailPage),
 );
