@@ -983,9 +983,6 @@ async function main(): Promise<void> {
         },
       ]);
     }
-    console.log(
-      '\nLighthouse mobile Performance (goal >= 90): skipped, the lighthouse package is not installed.',
-    );
   } finally {
     await browser.close();
     await Promise.all(services.map((x) => x.stop()));

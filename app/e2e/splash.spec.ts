@@ -34,3 +34,78 @@ test('the splash is in the first byte of the page and the app replaces it withou
   const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
   expect(shift).toBeLessThan(0.01);
 });
+
+test.describe('under a dark system setting with no kept choice', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the splash is dark before any app script, and no frame is light until the first screen', async ({
+    page,
+  }) => {
+    const LIGHT = 'rgb(251, 244, 240)';
+    const DARK = 'rgb(23, 18, 16)';
+    // Every frame from the first: the colour painted at the screen's centre (the first
+    // opaque background from the element there up to the root).
+    await page.addInitScript(() => {
+      const w = window as unknown as { __frames: string[] };
+      w.__frames = [];
+      const painted = (): string => {
+        let el: Element | null = document.elementFromPoint(195, 422) ?? document.documentElement;
+        while (el) {
+          const bg = getComputedStyle(el).backgroundColor;
+          if (bg && bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+          el = el.parentElement;
+        }
+        return 'none';
+      };
+      const tick = () => {
+        if (document.body) w.__frames.push(painted());
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/*.js', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.locator('.qt-splash');
+    await expect(splash).toBeVisible();
+    expect(
+      await page.evaluate(() => ({
+        dark: document.documentElement.classList.contains('ion-palette-dark'),
+        splash: getComputedStyle(document.querySelector('.qt-splash')!).backgroundColor,
+        name: getComputedStyle(document.querySelector('.qt-splash-name')!).color,
+      })),
+    ).toEqual({ dark: true, splash: DARK, name: 'rgb(224, 138, 120)' });
+    await page.screenshot({ path: '/tmp/p15l/splash-dark.png' });
+
+    release();
+    await expect(page.getByText('欢迎使用青棠', { exact: true })).toBeVisible();
+    await expect(splash).toHaveCount(0);
+    await page.waitForTimeout(300);
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: string[] }).__frames,
+    );
+    expect(frames.length).toBeGreaterThan(5);
+    expect(frames).toContain(DARK);
+    expect(frames.filter((f) => f === LIGHT)).toEqual([]);
+    await page.screenshot({ path: '/tmp/p15l/consent-dark.png' });
+  });
+});
+
+test('when the app code cannot be fetched the splash says so and a retry loads the app', async ({
+  page,
+}) => {
+  let fail = true;
+  await page.route('**/assets/root_view-*.js', (r) => (fail ? r.abort() : r.continue()));
+  await page.goto('/');
+  const alert = page.locator('.qt-splash').getByRole('alert');
+  await expect(alert).toHaveText('加载失败，请检查网络后重试');
+  await page.screenshot({ path: '/tmp/p15l/splash-failed.png' });
+  fail = false;
+  await page.locator('.qt-splash').getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('欢迎使用青棠', { exact: true })).toBeVisible();
+  await expect(page.locator('.qt-splash')).toHaveCount(0);
+});
