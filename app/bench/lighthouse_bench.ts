@@ -2,12 +2,15 @@
 // client served by the stand-in service: the first page of a new user ("/", signed out) and the
 // chat page with a history. Prints Performance and Accessibility beside the goals.
 //
-//   npx tsx app/bench/lighthouse_bench.ts [--runs 1] [--dist app/dist] [--save dir] [--verbose]
+//   npx tsx app/bench/lighthouse_bench.ts [--runs 1] [--only first,chat] [--dist app/dist]
+//     [--save dir] [--verbose]
 //
-// Without --dist the client is built into a temporary folder first; --save keeps each report. Chromium comes from
+// Without --dist the client is built into a temporary folder first; --save keeps each report.
+// One audit of the first page runs before the measured ones and is not counted. Chromium comes from
 // CHROME_PATH, CHROMIUM_PATH or PATH. Sign-in goes through the screens with the development SMS
 // code, in the same browser profile that Lighthouse then audits (its storage reset is off for
-// the chat page, or the audit would see a signed-out app).
+// the chat page, or the audit would see a signed-out app; the page then loads as a returning
+// user's, its scripts from the browser's cache).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +37,7 @@ function argValue(name: string): string | undefined {
 const runs = Math.max(1, Number(argValue('runs') ?? 1) || 1);
 const verbose = process.argv.includes('--verbose');
 const saveDir = argValue('save');
+const only = new Set((argValue('only') ?? 'first,chat').split(','));
 
 interface Scores {
   performance: number;
@@ -136,7 +140,10 @@ function print(title: string, results: Scores[]): void {
       .toFixed(3)
       .padStart(10)}`,
   );
-  const failing = [...new Set(results.flatMap((r) => r.failing))];
+  // One entry per audit, with the figure of the first run that failed it.
+  const failing = [
+    ...new Map(results.flatMap((r) => r.failing).map((f) => [f.split(' ')[0], f])).values(),
+  ];
   if (failing.length) console.log(`  audits below 90: ${failing.join(', ')}`);
 }
 
@@ -165,7 +172,9 @@ async function main(): Promise<void> {
   const chat: Scores[] = [];
   let cdp: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
   try {
-    for (let i = 0; i < runs; i++) {
+    // A fresh browser's first audit pays its own start-up (font and code caches): left out.
+    if (only.has('first')) await audit(base + '/', chrome.port, false).catch(() => undefined);
+    for (let i = 0; i < runs && only.has('first'); i++) {
       try {
         first.push(await audit(base + '/', chrome.port, false));
       } catch (e) {
@@ -173,28 +182,30 @@ async function main(): Promise<void> {
       }
     }
 
-    // A signed-in account with a history, made through the screens and the service's API.
-    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-    const context = cdp.contexts()[0];
-    const page = await context.newPage();
-    const account = await signIn(page, base);
-    await createHistory(base, account.token, account.phone, account.windowId, HISTORY_PAIRS);
-    // One visit stores the history on the device, as a returning user has it.
-    await page.goto(base + '/chat');
-    await page
-      .locator('[data-testid="chat-message"]', { hasText: `第 ${HISTORY_PAIRS - 1} 条回答` })
-      .last()
-      .waitFor({ timeout: 60_000 });
-    await sleep(1000);
-    await page.close();
-    // The database worker lets go of its files once its page has gone.
-    await sleep(1000);
+    if (only.has('chat')) {
+      // A signed-in account with a history, made through the screens and the service's API.
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const context = cdp.contexts()[0];
+      const page = await context.newPage();
+      const account = await signIn(page, base);
+      await createHistory(base, account.token, account.phone, account.windowId, HISTORY_PAIRS);
+      // One visit stores the history on the device, as a returning user has it.
+      await page.goto(base + '/chat');
+      await page
+        .locator('[data-testid="chat-message"]', { hasText: `第 ${HISTORY_PAIRS - 1} 条回答` })
+        .last()
+        .waitFor({ timeout: 60_000 });
+      await sleep(1000);
+      await page.close();
+      // The database worker lets go of its files once its page has gone.
+      await sleep(1000);
 
-    for (let i = 0; i < runs; i++) {
-      try {
-        chat.push(await audit(base + '/chat', chrome.port, true));
-      } catch (e) {
-        console.log(`  chat page run ${i + 1} failed: ${String(e).split('\n')[0]}`);
+      for (let i = 0; i < runs; i++) {
+        try {
+          chat.push(await audit(base + '/chat', chrome.port, true));
+        } catch (e) {
+          console.log(`  chat page run ${i + 1} failed: ${String(e).split('\n')[0]}`);
+        }
       }
     }
   } finally {
@@ -204,8 +215,10 @@ async function main(): Promise<void> {
     rmSync(profile, { recursive: true, force: true });
     cleanup();
   }
-  print('Lighthouse mobile, first page (signed out, "/")', first);
-  print(`Lighthouse mobile, chat page with ${HISTORY_PAIRS * 2} messages ("/chat")`, chat);
+  if (only.has('first')) print('Lighthouse mobile, first page (signed out, "/")', first);
+  if (only.has('chat')) {
+    print(`Lighthouse mobile, chat page with ${HISTORY_PAIRS * 2} messages ("/chat")`, chat);
+  }
   const ok =
     first.length > 0 &&
     chat.length > 0 &&
