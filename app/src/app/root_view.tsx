@@ -11,6 +11,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import '../shared/theme/app_theme.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CaptureSource, SentryBoot } from '../core/observability/sentry_init';
 import { Container, type Override } from '../core/state/container';
@@ -46,5 +47,6 @@ export function mountRoot(element: HTMLElement, overrides: Override[]): void {
       ),
     onRecoverableError: (error) => SentryBoot.capture(error, CaptureSource.toolkit, stackOf(error)),
   });
-  root.render(<CorlynRoot container={container} />);
+  // Rendered in slices, so the first screen's build never holds the main thread in one long task.
+  startTransition(() => root.render(<CorlynRoot container={container} />));
 }
