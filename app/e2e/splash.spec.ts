@@ -1,4 +1,6 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { randomPhone, signUpAndLogin } from './helpers';
 
 test('the splash is in the first byte of the page and the app replaces it without a shift', async ({
   page,
@@ -108,4 +110,44 @@ test('when the app code cannot be fetched the splash says so and a retry loads t
   await page.locator('.qt-splash').getByRole('button', { name: '重试' }).click();
   await expect(page.getByText('欢迎使用青棠', { exact: true })).toBeVisible();
   await expect(page.locator('.qt-splash')).toHaveCount(0);
+});
+
+/** Script chunks the page requested before the splash went away, by the name before their hash. */
+async function requestedBeforeMount(page: Page, path: string): Promise<string[]> {
+  await page.goto(path, { waitUntil: 'commit' });
+  await expect(page.locator('.qt-splash')).toHaveCount(0, { timeout: 30_000 });
+  return page.evaluate(() => {
+    const mounted = (window as unknown as { __mounted: number }).__mounted;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= mounted)
+      .map((e) => /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(e.name).pathname)?.[1])
+      .filter((n): n is string => !!n);
+  });
+}
+
+test('start-up fetches the chat and markdown chunks only for a signed-in session', async ({
+  page,
+  server,
+}) => {
+  // The moment the root view replaced the splash, on the page's own clock.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __mounted: number };
+    w.__mounted = Infinity;
+    new MutationObserver((_, observer) => {
+      if (document.getElementById('root') && !document.querySelector('.qt-splash')) {
+        w.__mounted = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const signedOut = await requestedBeforeMount(page, '/');
+  expect(signedOut).toContain('root_view');
+  expect(signedOut).not.toContain('markdown_renderer');
+  expect(signedOut).not.toContain('chat_home_page');
+
+  await signUpAndLogin(page, server, randomPhone());
+  // Started beside the database open: requested before the root view replaced the splash.
+  const signedIn = await requestedBeforeMount(page, '/chat');
+  expect(signedIn).toEqual(expect.arrayContaining(['markdown_renderer', 'chat_home_page']));
 });
