@@ -26,9 +26,16 @@ export default defineConfig(({ mode }) => ({
               'account-harness': 'e2e-harness/account.html',
             }
           : undefined,
-      // Ionic in one chunk: all of it is needed for the first screen, in one request.
+      // Ionic in one chunk: all of it is needed for the first screen, in one request. The
+      // bundler's dynamic-import helper stays out of it: the entry needs the helper and must not
+      // pull Ionic (and its render-blocking styles) in before the splash paints.
       output: {
-        codeSplitting: { groups: [{ name: 'ionic', test: IONIC_CHUNK }] },
+        codeSplitting: {
+          groups: [
+            { name: 'preload-helper', test: /vite\/preload-helper/, priority: 2 },
+            { name: 'ionic', test: IONIC_CHUNK, priority: 1 },
+          ],
+        },
       },
       // Ionic declares its per-component modules free of side effects in a nested package.json
       // that the bundler does not read; without this every Ionic component lands in the entry.

@@ -10,6 +10,7 @@ const benches = [
   { file: 'app/bench/history_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/chat_stream_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/screen_bench.ts', cmd: (f) => `npx tsx ${f}` },
+  { file: 'app/bench/lighthouse_bench.ts', cmd: (f) => `npx tsx ${f} --runs 3` },
   { file: 'app/bench/hostile_answer_bench.ts', cmd: (f) => `npx tsx ${f}` },
   { file: 'app/bench/search_bench.ts', cmd: (f) => `npx tsx ${f}` },
 ];

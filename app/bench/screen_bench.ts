@@ -38,7 +38,7 @@ const CPU_RATE = 4;
 const STREAM_CHARS = 20_000;
 const STREAM_CHUNKS = 2_000;
 const STREAM_DELAY_MS = 10; // 100 chunks/s
-const REOPEN_MESSAGES = 100;
+export const REOPEN_MESSAGES = 100;
 const LONG_MESSAGES = 1_000;
 const SHORT_MESSAGES = 10;
 const SCROLL_PX_PER_S = 5_000;
@@ -77,7 +77,7 @@ function log(line: string): void {
   if (verbose) console.log(`  · ${line}`);
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const env = process.env.CHROMIUM_PATH;
   if (env && existsSync(env)) return env;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -95,7 +95,7 @@ function chromiumPath(): string {
 
 // ---- build and service ----
 
-function buildClient(): { dist: string; cleanup: () => void } {
+export function buildClient(): { dist: string; cleanup: () => void } {
   const given = argValue('dist');
   if (given) return { dist: resolve(given), cleanup: () => {} };
   const out = mkdtempSync(join(tmpdir(), 'qt-screen-bench-'));
@@ -121,12 +121,12 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Service {
+export interface Service {
   base: string;
   stop: () => Promise<void>;
 }
 
-async function startService(dist: string): Promise<Service> {
+export async function startService(dist: string): Promise<Service> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qt-screen-bench-data-'));
   let output = '';
@@ -174,13 +174,13 @@ async function startService(dist: string): Promise<Service> {
   };
 }
 
-function sleep(ms: number): Promise<void> {
+export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
 // ---- the service's API ----
 
-async function api<T = unknown>(
+export async function api<T = unknown>(
   base: string,
   path: string,
   body?: unknown,
@@ -199,7 +199,7 @@ async function api<T = unknown>(
   return json.data;
 }
 
-interface ServerMessage {
+export interface ServerMessage {
   role: string;
   content: string;
   scene: string | null;
@@ -211,7 +211,7 @@ function historyAnswer(i: number): string {
 }
 
 /** Creates question/answer pairs in a window through the chat API; returns them oldest first. */
-async function createHistory(
+export async function createHistory(
   base: string,
   token: string,
   phone: string,
@@ -379,16 +379,16 @@ async function waitEnabled(page: Page, timeout = 30_000): Promise<void> {
   }
 }
 
-interface Account {
+export interface Account {
   phone: string;
   token: string;
   windowId: number;
 }
 
 /** Signs up through the screens with the development SMS code; lands on the chat with a window. */
-async function signIn(page: Page, base: string): Promise<Account> {
+export async function signIn(page: Page, base: string): Promise<Account> {
   const phone = randomPhone();
-  await page.goto('/');
+  await page.goto(base + '/');
   await page.getByText('欢迎使用青棠', { exact: true }).waitFor({ timeout: 30_000 });
   await ionButton(page, '同意并继续').click();
   await page.getByText('有问题，就问青棠', { exact: true }).waitFor();
@@ -421,7 +421,7 @@ async function signIn(page: Page, base: string): Promise<Account> {
 }
 
 /** Copies messages into the app's encrypted database through the harness page. */
-async function seedLocal(
+export async function seedLocal(
   context: BrowserContext,
   windowId: number,
   rows: ServerMessage[],
@@ -983,9 +983,6 @@ async function main(): Promise<void> {
         },
       ]);
     }
-    console.log(
-      '\nLighthouse mobile Performance (goal >= 90): skipped, the lighthouse package is not installed.',
-    );
   } finally {
     await browser.close();
     await Promise.all(services.map((x) => x.stop()));
@@ -993,7 +990,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// Run when started as a script; other benchmarks import its set-up helpers.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

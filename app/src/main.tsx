@@ -1,32 +1,17 @@
 // Process entry: error hooks, boot banner, WeChat registration, secure storage and the
-// encrypted database, crash reporting, then the root view.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import '@ionic/react/css/palettes/dark.class.css';
-import './shared/theme/app_theme.css';
-
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import { CorlynRoot } from './app/corlyn_root';
+// encrypted database, crash reporting, then the root view. The root view's chunk (pages, styles,
+// Ionic) downloads meanwhile; the splash in index.html shows until it mounts.
 import { Env } from './core/env';
 import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
-import { Container, override, type Override } from './core/state/container';
-import { forgetAccountOnSignOut } from './app/account_scope';
+import { override, type Override } from './core/state/container';
 import { createPlatformSecureStorage, secureStorageProvider } from './core/storage/secure_storage';
 import {
   openDatabaseForBoot,
   openSecureStorage,
   type OpenedSecureStorage,
 } from './app/boot_storage';
-import { createPlatformServices, platformOverrides } from './app/platform_bindings';
+import { preloadFirstScreen } from './app/boot_preload';
 import type { WechatService } from './platform/wechat/wechat_service';
-import { apiClientOverrides } from './data/api_client';
-import { SessionStore } from './data/repositories/session_store';
 import { applyAppTheme } from './shared/theme/app_theme';
 import { followSystemTheme } from './shared/theme/theme_mode';
 
@@ -96,42 +81,59 @@ async function openDatabase(secure: OpenedSecureStorage, overrides: Override[]):
   console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
 }
 
+export const LOAD_FAILED = '加载失败，请检查网络后重试';
+
+/** The app's code could not be fetched: the splash says so and offers a reload. */
+function showLoadFailure(): void {
+  const splash = document.querySelector('.qt-splash');
+  if (!splash || splash.querySelector('.qt-splash-error')) return;
+  splash.removeAttribute('aria-hidden');
+  const text = document.createElement('p');
+  text.className = 'qt-splash-error';
+  text.setAttribute('role', 'alert');
+  text.textContent = LOAD_FAILED;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'qt-splash-retry';
+  retry.textContent = '重试';
+  retry.addEventListener('click', () => window.location.reload());
+  splash.append(text, retry);
+}
+
 async function main(): Promise<void> {
   installZone();
   try {
-    // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
-    setupIonicReact({ mode: 'md', hardwareBackButton: true });
+    const view = import('./app/root_view');
+    view.catch(() => undefined); // reported where it is awaited
     applyAppTheme();
     followSystemTheme();
     _logBootInfo();
-    const platform = createPlatformServices();
-    startWechat(platform.wechat);
+    // WeChat registers as soon as its code is here, without holding up the steps below.
+    const platform = view.then((m) => {
+      const services = m.createPlatformServices();
+      startWechat(services.wechat);
+      return services;
+    });
+    platform.catch(() => undefined);
 
     const secure = await openSecureStorage(createPlatformSecureStorage);
     const storage = secure.storage;
-    const sessions = new SessionStore(storage);
-    const overrides: Override[] = [
-      override(secureStorageProvider, storage),
-      ...apiClientOverrides(sessions),
-      ...platformOverrides(platform),
-    ];
+    void preloadFirstScreen(storage, {
+      chat: () => view.then((m) => m.ChatHomePage.preload()),
+      markdown: () => import('./features/chat/widgets/markdown_renderer'),
+    });
+    const overrides: Override[] = [override(secureStorageProvider, storage)];
     await openDatabase(secure, overrides);
 
-    await SentryBoot.run(() => {
-      const container = new Container(overrides);
-      forgetAccountOnSignOut(container);
-      const root = createRoot(document.getElementById('root')!, {
-        onUncaughtError: (error, info) =>
-          SentryBoot.capture(
-            error,
-            CaptureSource.toolkit,
-            stackOf(error) + (info.componentStack ?? ''),
-          ),
-        onRecoverableError: (error) =>
-          SentryBoot.capture(error, CaptureSource.toolkit, stackOf(error)),
-      });
-      root.render(<CorlynRoot container={container} />);
-    });
+    let root: Awaited<typeof view>;
+    try {
+      root = await view;
+      overrides.push(...root.serviceOverrides(storage, await platform));
+    } catch (e) {
+      showLoadFailure();
+      throw e;
+    }
+    await SentryBoot.run(() => root.mountRoot(document.getElementById('root')!, overrides));
   } catch (e) {
     onUncaught(e);
   }

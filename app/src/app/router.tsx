@@ -21,30 +21,76 @@ import { AppShell } from './app_shell';
 import { GoRouter, type HistoryPort } from './router_redirect';
 import { PrivacyConsentPage } from '../features/compliance/privacy_consent_page';
 import { AuthLandingPage } from '../features/auth/auth_landing_page';
-import { PasswordLoginPage } from '../features/auth/password_login_page';
-import { PasswordResetPage } from '../features/auth/password_reset_page';
-import { PhoneSmsLoginPage } from '../features/auth/phone_sms_login_page';
-import { RealNamePage } from '../features/real_name/real_name_page';
-import { RiskAssessmentPage } from '../features/risk_assessment/risk_assessment_page';
-import { ChatHomePage } from '../features/chat/chat_home_page';
-import { ToolboxPage } from '../features/toolbox/toolbox_page';
-import { WorksPage } from '../features/works/works_page';
-import { MePage } from '../features/profile/me_page';
-import { ToolDetailPage } from '../features/toolbox/tool_detail_page';
-import { PersonaPage } from '../features/persona/persona_page';
-import { HotspotPage } from '../features/hotspot/hotspot_page';
-import { MembershipPage } from '../features/info/membership_page';
-import { FavoritesPage } from '../features/works/favorites_page';
-import { HistoryPage } from '../features/info/history_page';
-import { SearchPage } from '../features/search/search_page';
-import { SupportPage } from '../features/info/support_page';
-import { WalletPage } from '../features/wallet/wallet_page';
-import { RechargePage } from '../features/wallet/recharge_page';
-import { RedeemCardPage } from '../features/wallet/redeem_card_page';
-import { InvitePage } from '../features/invite/invite_page';
-import { SettingsPage } from '../features/profile/settings_page';
-import { SetPasswordPage } from '../features/profile/set_password_page';
 import { UpdatePromptHost } from '../features/update/update_prompt';
+import { MePage } from '../features/profile/me_page';
+import { lazyPage } from './lazy_page';
+
+// Pages off the first screen load on first use; the chat page is fetched at start-up when a
+// session is stored (see boot_preload).
+const PasswordLoginPage = lazyPage(() =>
+  import('../features/auth/password_login_page').then((m) => m.PasswordLoginPage),
+);
+const PasswordResetPage = lazyPage(() =>
+  import('../features/auth/password_reset_page').then((m) => m.PasswordResetPage),
+);
+const PhoneSmsLoginPage = lazyPage(() =>
+  import('../features/auth/phone_sms_login_page').then((m) => m.PhoneSmsLoginPage),
+);
+const RealNamePage = lazyPage(() =>
+  import('../features/real_name/real_name_page').then((m) => m.RealNamePage),
+);
+const RiskAssessmentPage = lazyPage(() =>
+  import('../features/risk_assessment/risk_assessment_page').then((m) => m.RiskAssessmentPage),
+);
+export const ChatHomePage = lazyPage(() =>
+  import('../features/chat/chat_home_page').then((m) => m.ChatHomePage),
+);
+const ToolboxPage = lazyPage(() =>
+  import('../features/toolbox/toolbox_page').then((m) => m.ToolboxPage),
+);
+const WorksPage = lazyPage(() => import('../features/works/works_page').then((m) => m.WorksPage));
+const ToolDetailPage = lazyPage(() =>
+  import('../features/toolbox/tool_detail_page').then((m) => m.ToolDetailPage),
+);
+const PersonaPage = lazyPage(() =>
+  import('../features/persona/persona_page').then((m) => m.PersonaPage),
+);
+const HotspotPage = lazyPage(() =>
+  import('../features/hotspot/hotspot_page').then((m) => m.HotspotPage),
+);
+const MembershipPage = lazyPage(() =>
+  import('../features/info/membership_page').then((m) => m.MembershipPage),
+);
+const FavoritesPage = lazyPage(() =>
+  import('../features/works/favorites_page').then((m) => m.FavoritesPage),
+);
+const HistoryPage = lazyPage(() =>
+  import('../features/info/history_page').then((m) => m.HistoryPage),
+);
+const SearchPage = lazyPage(() =>
+  import('../features/search/search_page').then((m) => m.SearchPage),
+);
+const SupportPage = lazyPage(() =>
+  import('../features/info/support_page').then((m) => m.SupportPage),
+);
+const WalletPage = lazyPage(() =>
+  import('../features/wallet/wallet_page').then((m) => m.WalletPage),
+);
+const RechargePage = lazyPage(() =>
+  import('../features/wallet/recharge_page').then((m) => m.RechargePage),
+);
+const RedeemCardPage = lazyPage(() =>
+  import('../features/wallet/redeem_card_page').then((m) => m.RedeemCardPage),
+);
+const InvitePage = lazyPage(() =>
+  import('../features/invite/invite_page').then((m) => m.InvitePage),
+);
+const SettingsPage = lazyPage(() =>
+  import('../features/profile/settings_page').then((m) => m.SettingsPage),
+);
+const SetPasswordPage = lazyPage(() =>
+  import('../features/profile/set_password_page').then((m) => m.SetPasswordPage),
+);
 
 export {
   branchIndexOf,

@@ -1,0 +1,52 @@
+// The root view with its styles, pages and service bindings: a chunk of its own that downloads
+// while secure storage and the database open, so the first byte paints the splash unblocked.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import '../shared/theme/app_theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CaptureSource, SentryBoot } from '../core/observability/sentry_init';
+import { Container, type Override } from '../core/state/container';
+import type { SecureStorage } from '../core/storage/secure_storage';
+import { apiClientOverrides } from '../data/api_client';
+import { SessionStore } from '../data/repositories/session_store';
+import { forgetAccountOnSignOut } from './account_scope';
+import { CorlynRoot } from './corlyn_root';
+import { platformOverrides, type PlatformServices } from './platform_bindings';
+
+export { createPlatformServices } from './platform_bindings';
+export { ChatHomePage } from './router';
+
+const stackOf = (e: unknown): string => (e instanceof Error && e.stack ? e.stack : '');
+
+/** The overrides of the services that start-up made, beside those it opened itself. */
+export function serviceOverrides(storage: SecureStorage, platform: PlatformServices): Override[] {
+  return [...apiClientOverrides(new SessionStore(storage)), ...platformOverrides(platform)];
+}
+
+/** Mounts the root view in `element`, replacing the splash. */
+export function mountRoot(element: HTMLElement, overrides: Override[]): void {
+  // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  const container = new Container(overrides);
+  forgetAccountOnSignOut(container);
+  const root = createRoot(element, {
+    onUncaughtError: (error, info) =>
+      SentryBoot.capture(
+        error,
+        CaptureSource.toolkit,
+        stackOf(error) + (info.componentStack ?? ''),
+      ),
+    onRecoverableError: (error) => SentryBoot.capture(error, CaptureSource.toolkit, stackOf(error)),
+  });
+  // Rendered in slices, so the first screen's build never holds the main thread in one long task.
+  startTransition(() => root.render(<CorlynRoot container={container} />));
+}
