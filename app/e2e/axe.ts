@@ -42,7 +42,22 @@ export async function seriousA11yViolations(page: Page): Promise<string[]> {
     ).axe;
     // Hidden Ionic pages stay in the DOM; axe skips what is not rendered.
     const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations;
+    // A toast that began leaving on its timer while axe ran was read mid-fade: its colours are not
+    // the ones it is shown in, so its findings are dropped. A toast still shown keeps them.
+    const leaving = (selector: string): boolean => {
+      const el = document.querySelector(selector);
+      // Already removed: an overlay that left during the check.
+      if (!el) return /^#ion-overlay-\d+$/.test(selector);
+      if (el.tagName !== 'ION-TOAST') return false;
+      if (el.classList.contains('overlay-hidden')) return true;
+      return document.getAnimations().some((a) => {
+        const t = (a.effect as KeyframeEffect | null)?.target;
+        return a.playState === 'running' && !!t && (t === el || t.getRootNode() === el.shadowRoot);
+      });
+    };
+    return (r.violations as Array<{ nodes: Array<{ target: string[] }> }>)
+      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !leaving(n.target[0]!)) }))
+      .filter((v) => v.nodes.length > 0);
   });
   return (violations as AxeViolation[])
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
