@@ -3,9 +3,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
+import { constants as zlibConstants } from 'node:zlib';
 import { isAbsolute, resolve } from 'node:path';
 import { openDatabase } from './db/database.js';
 import { registerStaticFiles } from './static.js';
@@ -258,18 +260,28 @@ export async function buildServer(opts: BuildServerOptions): Promise<FastifyInst
     return reply.status(404).send(fail(ErrorCode.notFound, '接口不存在'));
   });
 
-  await app.register(authRoutes(ctx));
-  await app.register(chatRoutes(ctx));
-  await app.register(windowRoutes(ctx));
-  await app.register(uploadRoutes(ctx));
-  await app.register(personaRoutes(ctx));
-  await app.register(walletRoutes(ctx));
-  await app.register(versionRoutes(ctx));
-  await app.register(accountRoutes(ctx));
-  await app.register(rechargeRoutes(ctx));
-  await app.register(creationRoutes(ctx, opts.toolWriter));
-  await app.register(inviteRoutes(ctx));
-  if (ctx.devMode) await app.register(devRoutes(ctx));
+  // The service's routes in a scope of their own, where answers of 1 kB and more go out compressed
+  // when the client takes it. Built files outside it carry their own precompressed forms, and the
+  // chat stream writes to the socket itself.
+  await app.register(async (api) => {
+    await api.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    await api.register(authRoutes(ctx));
+    await api.register(chatRoutes(ctx));
+    await api.register(windowRoutes(ctx));
+    await api.register(uploadRoutes(ctx));
+    await api.register(personaRoutes(ctx));
+    await api.register(walletRoutes(ctx));
+    await api.register(versionRoutes(ctx));
+    await api.register(accountRoutes(ctx));
+    await api.register(rechargeRoutes(ctx));
+    await api.register(creationRoutes(ctx, opts.toolWriter));
+    await api.register(inviteRoutes(ctx));
+    if (ctx.devMode) await api.register(devRoutes(ctx));
+  });
 
   app.addHook('onClose', async () => {
     await ctx.runs.abortAll();
