@@ -1,11 +1,12 @@
 // One message of the list: attachments, the bubble (markdown for finished answers) and the
 // cost line.
-import { memo, useEffect, useState, type ComponentType } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 import { coin } from '../../../core/format/coin';
 import { AI_NOTICE, withAiMark } from '../../../core/ui/ai_generated_badge';
 import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/models/chat_models';
 import { AnswerActions } from './answer_actions';
 import { _AttachmentView } from './attachment_widgets';
+import { useNear } from './near_viewport';
 
 type Renderer = ComponentType<{ text: string }>;
 let renderer: Renderer | null = null;
@@ -89,9 +90,19 @@ export function attachmentTag(messageId: string, index: number): string {
   return `img_${messageId}_${index}`;
 }
 
-function BubbleContent({ m }: { m: ChatMessage }) {
+/** A finished answer far from view: its text alone, one element, until it comes near. */
+function FarText({ text }: { text: string }) {
+  return (
+    <div className="qt-md qt-md-far" data-md="far">
+      {text}
+    </div>
+  );
+}
+
+function BubbleContent({ m, near }: { m: ChatMessage; near: boolean }) {
   if (m.role === MessageRole.assistant) {
     if (!m.isStreaming) {
+      if (!near) return <FarText text={m.text} />;
       if (withAiMark(m.text) === m.text) return <Markdown text={m.text} />;
       // The notice goes after the markdown rather than into it: appended to a table row, a
       // code fence or a formula it would vanish or be shown as code.
@@ -128,8 +139,12 @@ export const _MessageBubble = memo(function MessageBubble({
   const isUser = m.role === MessageRole.user;
   const showBubble = m.text !== '' || (m.role === MessageRole.assistant && m.isStreaming);
   const cost = costLine(m);
+  const ref = useRef<HTMLDivElement>(null);
+  // A streaming answer is near from the start and keeps the tree it streamed in.
+  const near = useNear(ref, m.isStreaming || m.role !== MessageRole.assistant);
   return (
     <div
+      ref={ref}
       className={`qt-msg ${isUser ? 'user' : 'other'}`}
       data-testid="chat-message"
       data-role={m.role}
@@ -148,11 +163,11 @@ export const _MessageBubble = memo(function MessageBubble({
       ) : null}
       {showBubble ? (
         <div className="qt-bubble">
-          <BubbleContent m={m} />
+          <BubbleContent m={m} near={near} />
         </div>
       ) : null}
       {cost !== null ? <div className="qt-cost-line">{cost}</div> : null}
-      {m.role === MessageRole.assistant && !m.isStreaming && m.text.trim() !== '' ? (
+      {near && m.role === MessageRole.assistant && !m.isStreaming && m.text.trim() !== '' ? (
         <AnswerActions text={m.text} />
       ) : null}
     </div>

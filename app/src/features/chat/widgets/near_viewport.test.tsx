@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+// Finished answers far from view show their text only; markdown comes when they come near.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
+import { preloadMarkdown } from './message_bubble';
+import { _MessageList } from './message_list';
+import { NEAR_MARGIN } from './near_viewport';
+
+/** Records what is observed; `enter` reports elements as intersecting. */
+class FakeIO {
+  static last: FakeIO | null = null;
+  readonly observed = new Set<Element>();
+  constructor(
+    private readonly cb: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit,
+  ) {
+    FakeIO.last = this;
+  }
+  observe(el: Element) {
+    this.observed.add(el);
+  }
+  unobserve(el: Element) {
+    this.observed.delete(el);
+  }
+  disconnect() {
+    this.observed.clear();
+  }
+  enter(els: Element[]) {
+    const entries = els.map((target) => ({ target, isIntersecting: true }));
+    this.cb(entries as unknown as IntersectionObserverEntry[], this as never);
+  }
+}
+
+beforeAll(async () => {
+  expect(await preloadMarkdown()).not.toBeNull();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const answer = (id: string, text: string, streaming = false) =>
+  new ChatMessage(id, MessageRole.assistant, text, { isStreaming: streaming, cost: 0.1 });
+
+describe('answers near the view', () => {
+  it('far answers are plain text until near; a streaming one is markdown at once', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    const msgs = [
+      answer('a1', '**一号**\n\n第二段'),
+      answer('a2', '**二号**'),
+      new ChatMessage('u3', MessageRole.user, '问题'),
+      answer('a4', '**四号**', true),
+    ];
+    const { container } = render(<_MessageList messages={msgs} />);
+    await act(async () => undefined);
+    const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+    const io = FakeIO.last!;
+    expect(io.options.root).toBe(container.querySelector('[data-testid="message-list"]'));
+    expect(io.options.rootMargin).toBe(NEAR_MARGIN);
+    // The far answers keep their whole text, in one element, with no actions yet.
+    expect(slot('a1').querySelector('[data-md="far"]')?.textContent).toBe('**一号**\n\n第二段');
+    expect(slot('a1').querySelector('strong, .qt-answer-action')).toBeNull();
+    expect(slot('a4').querySelector('strong')?.textContent).toBe('四号');
+    expect([...io.observed]).toEqual([slot('a1'), slot('a2')]);
+
+    act(() => io.enter([slot('a2')]));
+    expect(slot('a2').querySelector('strong')?.textContent).toBe('二号');
+    expect(slot('a2').querySelector('.qt-answer-action')).not.toBeNull();
+    expect(slot('a1').querySelector('[data-md="far"]')).not.toBeNull();
+    // Once near, an answer stays rendered and is no longer watched.
+    expect([...io.observed]).toEqual([slot('a1')]);
+  });
+
+  it('without IntersectionObserver every answer renders as markdown', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const { container } = render(<_MessageList messages={[answer('a1', '**一号**')]} />);
+    await act(async () => undefined);
+    expect(container.querySelector('strong')?.textContent).toBe('一号');
+  });
+});
