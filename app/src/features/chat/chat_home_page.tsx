@@ -86,6 +86,7 @@ function useStoredTitle(windowId: number): string | null {
     store
       .getWindow(windowId)
       .then((w) => live && setTitle({ id: windowId, title: w?.title ?? null }))
+      // Unreadable: the title waits for the window list.
       .catch(() => undefined);
     return () => {
       live = false;

@@ -356,6 +356,7 @@ export class ChatNotifier {
     const repo = this.c.tryRead(conversationRepositoryProvider);
     if (repo) {
       try {
+        // Best effort: the mode stays on screen and goes with the next question.
         void repo.updateWindowMode(this.state.windowId, mode.wireValue).catch(() => undefined);
       } catch {
         // best effort: the mode stays on screen and goes with the next question

@@ -203,6 +203,7 @@ export const _MessageList = memo(function MessageList({
     const before = firstRef.current;
     void o
       .load()
+      // A page that failed keeps `hasOlder`: the next scroll near the top asks again.
       .catch(() => undefined)
       .finally(() => {
         loading.current = false;
