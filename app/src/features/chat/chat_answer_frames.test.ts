@@ -18,7 +18,7 @@ import {
 } from '../../data/models/chat_models';
 import { AnswerInFlight, type AnswerHost } from './chat_answer';
 import type { StoredAnswer } from './chat_engine_host';
-import type { FrameScheduler } from './frame_scheduler';
+import { pacedFrames, type FrameScheduler } from './frame_scheduler';
 
 /** A frame scheduler driven by the test: `tick()` runs what waits for the next frame. */
 class FakeFrames implements FrameScheduler {
@@ -196,5 +196,38 @@ describe('streamed text, one state per frame', () => {
     }
     expect(t.published).toHaveLength(20);
     expect(t.text()).toBe(pieces.join(''));
+  });
+});
+
+describe('pacedFrames', () => {
+  it('runs on a frame, at most once per interval, and cancels in either wait', () => {
+    vi.useFakeTimers();
+    try {
+      const base = new FakeFrames();
+      const paced = pacedFrames(base, 100, () => Date.now());
+      const runs: number[] = [];
+      paced.request(() => runs.push(Date.now()));
+      // The first request waits for the next frame only.
+      expect(base.waiting).toBe(1);
+      base.tick();
+      const t0 = runs[0];
+      paced.request(() => runs.push(Date.now()));
+      expect(base.waiting).toBe(0);
+      vi.advanceTimersByTime(99);
+      expect(base.waiting).toBe(0);
+      vi.advanceTimersByTime(1);
+      base.tick();
+      expect(runs.map((t) => t - t0)).toEqual([0, 100]);
+      // Cancelled while waiting for the interval, or for the frame: never runs.
+      const a = paced.request(() => runs.push(-1));
+      paced.cancel(a);
+      vi.advanceTimersByTime(200);
+      const b = paced.request(() => runs.push(-2));
+      paced.cancel(b);
+      base.tick();
+      expect(runs).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -142,10 +142,11 @@ export const _MessageBubble = memo(function MessageBubble({
   const ref = useRef<HTMLDivElement>(null);
   // A streaming answer is near from the start and keeps the tree it streamed in.
   const near = useNear(ref, m.isStreaming || m.role !== MessageRole.assistant);
+  const [streamed] = useState(m.isStreaming);
   return (
     <div
       ref={ref}
-      className={`qt-msg ${isUser ? 'user' : 'other'}`}
+      className={`qt-msg ${isUser ? 'user' : 'other'}${streamed ? ' streamed' : ''}`}
       data-testid="chat-message"
       data-role={m.role}
       data-streaming={m.isStreaming ? 'true' : 'false'}
