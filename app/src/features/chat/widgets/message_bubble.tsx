@@ -31,10 +31,10 @@ export function preloadMarkdown(): Promise<Renderer | null> {
  * Stand-in while the renderer loads: the text's paragraphs with the renderer's paragraph
  * spacing, so that little moves when it arrives.
  */
-export function MarkdownFallback({ text }: { text: string }) {
+export function MarkdownFallback({ text, far = false }: { text: string; far?: boolean }) {
   const paragraphs = text.split(/\n(?:[ \t]*\n)+/u).filter((p) => p.trim() !== '');
   return (
-    <div className="qt-md qt-md-fallback">
+    <div className="qt-md qt-md-fallback" data-md={far ? 'far' : undefined}>
       {paragraphs.map((p, i) => (
         <p key={i}>{p}</p>
       ))}
@@ -90,13 +90,9 @@ export function attachmentTag(messageId: string, index: number): string {
   return `img_${messageId}_${index}`;
 }
 
-/** A finished answer far from view: its text alone, one element, until it comes near. */
+/** A finished answer far from view: its paragraphs as plain text, until it comes near. */
 function FarText({ text }: { text: string }) {
-  return (
-    <div className="qt-md qt-md-far" data-md="far">
-      {text}
-    </div>
-  );
+  return <MarkdownFallback text={text} far />;
 }
 
 function BubbleContent({ m, near }: { m: ChatMessage; near: boolean }) {
@@ -133,15 +129,18 @@ function BubbleContent({ m, near }: { m: ChatMessage; near: boolean }) {
 
 export const _MessageBubble = memo(function MessageBubble({
   message: m,
+  eager = false,
 }: {
   message: ChatMessage;
+  /** Rendered in full at once, near the view or not (the newest messages of a list). */
+  eager?: boolean;
 }) {
   const isUser = m.role === MessageRole.user;
   const showBubble = m.text !== '' || (m.role === MessageRole.assistant && m.isStreaming);
   const cost = costLine(m);
   const ref = useRef<HTMLDivElement>(null);
   // A streaming answer is near from the start and keeps the tree it streamed in.
-  const near = useNear(ref, m.isStreaming || m.role !== MessageRole.assistant);
+  const near = useNear(ref, eager || m.isStreaming || m.role !== MessageRole.assistant);
   const [streamed] = useState(m.isStreaming);
   return (
     <div
@@ -168,8 +167,13 @@ export const _MessageBubble = memo(function MessageBubble({
         </div>
       ) : null}
       {cost !== null ? <div className="qt-cost-line">{cost}</div> : null}
-      {near && m.role === MessageRole.assistant && !m.isStreaming && m.text.trim() !== '' ? (
-        <AnswerActions text={m.text} />
+      {m.role === MessageRole.assistant && !m.isStreaming && m.text.trim() !== '' ? (
+        near ? (
+          <AnswerActions text={m.text} />
+        ) : (
+          // the actions' room, so that the message keeps its height when they come
+          <div className="qt-answer-actions-far" aria-hidden="true" />
+        )
       ) : null}
     </div>
   );

@@ -36,14 +36,22 @@ function useLiveMessage(store: StoreApi<ChatState> | undefined, m: ChatMessage):
   return useSyncExternalStore(subscribe, get, get);
 }
 
+/**
+ * The newest messages when the list opens: they are what the reader sees first (the list opens
+ * at the bottom), so the first paint already shows them as they will stay.
+ */
+export const EAGER_TAIL = 4;
+
 const MessageSlot = memo(function MessageSlot({
   message,
   live,
   found,
+  eager,
 }: {
   message: ChatMessage;
   live?: StoreApi<ChatState>;
   found: boolean;
+  eager: boolean;
 }) {
   const m = useLiveMessage(live, message);
   return (
@@ -52,7 +60,7 @@ const MessageSlot = memo(function MessageSlot({
       data-message-id={m.id}
       data-found={found ? 'true' : undefined}
     >
-      <_MessageBubble message={m} />
+      <_MessageBubble message={m} eager={eager} />
     </div>
   );
 });
@@ -175,6 +183,7 @@ export const _MessageList = memo(function MessageList({
   const hold = useRef(false);
   const [found, setFound] = useState<string | null>(null);
   const [near] = useState(newNearWatcher);
+  const [eagerIds] = useState(() => new Set(messages.slice(-EAGER_TAIL).map((m) => m.id)));
 
   const see = useCallback(() => {
     const el = ref.current;
@@ -254,11 +263,9 @@ export const _MessageList = memo(function MessageList({
     see();
   }, [messages, first, showRow, see]);
 
-  // With a ResizeObserver the list follows from its callback, after layout; reading the offsets
-  // here, right after the DOM changed, would force a layout of its own.
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver === 'undefined') stick();
-  }, [messages, stick]);
+  // When messages come, go or finish the list is placed before the frame is painted; text that
+  // streams into an answer is followed from the ResizeObserver, after the frame's own layout.
+  useLayoutEffect(stick, [messages, stick]);
 
   useLayoutEffect(() => {
     if (near && ref.current) near.attach(ref.current);
@@ -325,7 +332,13 @@ export const _MessageList = memo(function MessageList({
           {showRow ? <OlderRow loading={older?.loadingOlder === true} /> : null}
           <NearContext.Provider value={near}>
             {messages.map((m) => (
-              <MessageSlot key={m.id} message={m} live={live} found={m.id === found} />
+              <MessageSlot
+                key={m.id}
+                message={m}
+                live={live}
+                found={m.id === found}
+                eager={eagerIds.has(m.id)}
+              />
             ))}
           </NearContext.Provider>
         </div>

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { preloadMarkdown } from './message_bubble';
-import { _MessageList } from './message_list';
+import { EAGER_TAIL, _MessageList } from './message_list';
 import { NEAR_MARGIN } from './near_viewport';
 
 /** Records what is observed; `enter` reports elements as intersecting. */
@@ -40,17 +40,21 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+const user = (id: string) => new ChatMessage(id, MessageRole.user, '问');
 const answer = (id: string, text: string, streaming = false) =>
   new ChatMessage(id, MessageRole.assistant, text, { isStreaming: streaming, cost: 0.1 });
 
 describe('answers near the view', () => {
-  it('far answers are plain text until near; a streaming one is markdown at once', async () => {
+  it('far answers are plain text until near; streaming and newest ones are markdown at once', async () => {
     vi.stubGlobal('IntersectionObserver', FakeIO);
     const msgs = [
       answer('a1', '**一号**\n\n第二段'),
       answer('a2', '**二号**'),
-      new ChatMessage('u3', MessageRole.user, '问题'),
+      user('u3'),
       answer('a4', '**四号**', true),
+      // the newest messages when the list opens are rendered in full at once
+      ...Array.from({ length: EAGER_TAIL - 1 }, (_, i) => user(`u${5 + i}`)),
+      answer('a9', '**九号**'),
     ];
     const { container } = render(<_MessageList messages={msgs} />);
     await act(async () => undefined);
@@ -58,10 +62,16 @@ describe('answers near the view', () => {
     const io = FakeIO.last!;
     expect(io.options.root).toBe(container.querySelector('[data-testid="message-list"]'));
     expect(io.options.rootMargin).toBe(NEAR_MARGIN);
-    // The far answers keep their whole text, in one element, with no actions yet.
-    expect(slot('a1').querySelector('[data-md="far"]')?.textContent).toBe('**一号**\n\n第二段');
+    // The far answers keep their text, paragraph by paragraph, with room for the actions.
+    const far = slot('a1').querySelector('[data-md="far"]');
+    expect([...far!.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      '**一号**',
+      '第二段',
+    ]);
     expect(slot('a1').querySelector('strong, .qt-answer-action')).toBeNull();
+    expect(slot('a1').querySelector('.qt-answer-actions-far')).not.toBeNull();
     expect(slot('a4').querySelector('strong')?.textContent).toBe('四号');
+    expect(slot('a9').querySelector('strong')?.textContent).toBe('九号');
     expect([...io.observed]).toEqual([slot('a1'), slot('a2')]);
 
     act(() => io.enter([slot('a2')]));
