@@ -496,10 +496,12 @@ async function openChat(
   context: BrowserContext,
   timeout: number,
   profile?: { dist: string; key: string },
+  traceIn?: Browser,
 ) {
   const page = await context.newPage();
   const cdp = await throttle(page);
   if (profile) await startProfile(cdp);
+  if (traceIn && tracing) await traceIn.startTracing(page, { categories: ['devtools.timeline'] });
   await page.goto('/chat', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as any).__bench?.ready > 0, undefined, {
     timeout,
@@ -666,8 +668,9 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
     const stored = await seedLocal(context, a.windowId, rows);
     log(`reopen: ${stored} messages stored locally`);
     const profile = profiling ? { dist, key: `reopen ${dist}` } : undefined;
-    const { page, cdp } = await openChat(context, 60_000, profile);
+    const { page, cdp } = await openChat(context, 60_000, profile, browser);
     await sleep(2500);
+    if (tracing) printTrace(await browser.stopTracing());
     const b = await bench<{
       lt: LongTask[];
       ready: number;
