@@ -761,10 +761,16 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
     );
     const sorted = [...scroll.frames].sort((x, y) => x - y);
     await sleep(500);
+    const domTop = await bench<{ elements: number; shown: number }>(
+      big.page,
+      `({ elements: document.getElementsByTagName('*').length, shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
+    );
     const sendAt1000 = await sendCost(big.page, big.cdp, base, a.phone);
     return {
       elements: dom.elements,
       shown: dom.shown,
+      elementsAtTop: domTop.elements,
+      shownAtTop: domTop.shown,
       stored,
       heapMb: m.JSHeapUsedSize / 1e6,
       frameP95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
@@ -997,6 +1003,13 @@ async function main(): Promise<void> {
           goal: { text: '< 5000', ok: (v) => v < 5000 },
         },
         { label: 'messages in the DOM', key: 'shown', unit: '' },
+        {
+          label: 'DOM elements after scrolling to the top',
+          key: 'elementsAtTop',
+          unit: '',
+          goal: { text: '< 5000', ok: (v) => v < 5000 },
+        },
+        { label: 'messages in the DOM after scrolling to the top', key: 'shownAtTop', unit: '' },
         { label: 'messages stored locally', key: 'stored', unit: '' },
         { label: 'JS heap used', key: 'heapMb', unit: 'MB', digits: 1 },
         {
