@@ -6,6 +6,7 @@ import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { preloadMarkdown } from './message_bubble';
 import { EAGER_TAIL, _MessageList } from './message_list';
 import { NEAR_MARGIN } from './near_viewport';
+import { animationFrameScheduler } from '../frame_scheduler';
 
 /** Records what is observed; `enter` reports elements as intersecting. */
 class FakeIO {
@@ -40,6 +41,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+// Runs after the frame the watcher asked for (frames run in the order they were asked for).
+const nextFrame = () => new Promise<void>((r) => animationFrameScheduler.request(r));
 const user = (id: string) => new ChatMessage(id, MessageRole.user, '问');
 const answer = (id: string, text: string, streaming = false) =>
   new ChatMessage(id, MessageRole.assistant, text, { isStreaming: streaming, cost: 0.1 });
@@ -74,12 +77,17 @@ describe('answers near the view', () => {
     expect(slot('a9').querySelector('strong')?.textContent).toBe('九号');
     expect([...io.observed]).toEqual([slot('a1'), slot('a2')]);
 
-    act(() => io.enter([slot('a2')]));
+    // Two come near at once: one turns into markdown per frame.
+    act(() => io.enter([slot('a2'), slot('a1')]));
+    expect(slot('a2').querySelector('[data-md="far"]')).not.toBeNull();
+    await act(nextFrame);
     expect(slot('a2').querySelector('strong')?.textContent).toBe('二号');
     expect(slot('a2').querySelector('.qt-answer-action')).not.toBeNull();
     expect(slot('a1').querySelector('[data-md="far"]')).not.toBeNull();
+    await act(nextFrame);
+    expect(slot('a1').querySelector('strong')?.textContent).toBe('一号');
     // Once near, an answer stays rendered and is no longer watched.
-    expect([...io.observed]).toEqual([slot('a1')]);
+    expect(io.observed.size).toBe(0);
   });
 
   it('without IntersectionObserver every answer renders as markdown', async () => {
