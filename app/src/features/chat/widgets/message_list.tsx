@@ -87,9 +87,11 @@ function useSettledMessages(store: StoreApi<ChatState>): readonly ChatMessage[] 
   const get = () => (last.current = settledMessages(last.current, store.getState().messages));
   return useSyncExternalStore(store.subscribe, get, get);
 }
+
 export const AWAY_FROM_BOTTOM_PX = 200;
 export const FOLLOW_BOTTOM_PX = 80;
 export const SCROLL_DOWN_MS = 280;
+
 function easeOutCubic(t: number): number {
   return 1 - Math.pow(1 - t, 3);
 }
