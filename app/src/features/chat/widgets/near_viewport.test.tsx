@@ -5,7 +5,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { preloadMarkdown } from './message_bubble';
 import { EAGER_TAIL, _MessageList } from './message_list';
-import { NEAR_MARGIN } from './near_viewport';
+import { NEAR_MARGIN, SCROLL_IDLE_MS } from './near_viewport';
 import { animationFrameScheduler } from '../frame_scheduler';
 
 /** Records what is observed; `enter` reports elements as intersecting. */
@@ -27,8 +27,8 @@ class FakeIO {
   disconnect() {
     this.observed.clear();
   }
-  enter(els: Element[]) {
-    const entries = els.map((target) => ({ target, isIntersecting: true }));
+  enter(els: Element[], isIntersecting = true) {
+    const entries = els.map((target) => ({ target, isIntersecting }));
     this.cb(entries as unknown as IntersectionObserverEntry[], this as never);
   }
 }
@@ -77,8 +77,8 @@ describe('answers near the view', () => {
     expect(slot('a9').querySelector('strong')?.textContent).toBe('九号');
     expect([...io.observed]).toEqual([slot('a1'), slot('a2')]);
 
-    // Two come near at once: one turns into markdown per frame.
-    act(() => io.enter([slot('a2'), slot('a1')]));
+    // Two come near at once: one turns into markdown per frame, the latest to come near first.
+    act(() => io.enter([slot('a1'), slot('a2')]));
     expect(slot('a2').querySelector('[data-md="far"]')).not.toBeNull();
     await act(nextFrame);
     expect(slot('a2').querySelector('strong')?.textContent).toBe('二号');
@@ -88,6 +88,31 @@ describe('answers near the view', () => {
     expect(slot('a1').querySelector('strong')?.textContent).toBe('一号');
     // Once near, an answer stays rendered and is no longer watched.
     expect(io.observed.size).toBe(0);
+  });
+
+  it('while the list scrolls answers wait; one that left again is not rendered', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    const msgs = [
+      answer('a1', '**一号**'),
+      answer('a2', '**二号**'),
+      ...Array.from({ length: EAGER_TAIL }, (_, i) => user(`u${3 + i}`)),
+    ];
+    const { container } = render(<_MessageList messages={msgs} />);
+    await act(async () => undefined);
+    const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+    const list = container.querySelector('[data-testid="message-list"]')!;
+    const io = FakeIO.last!;
+    act(() => io.enter([slot('a1'), slot('a2')]));
+    act(() => io.enter([slot('a2')], false));
+    list.dispatchEvent(new Event('scroll'));
+    await act(nextFrame);
+    expect(slot('a1').querySelector('strong')).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, SCROLL_IDLE_MS + 20)));
+    await act(nextFrame);
+    await act(nextFrame);
+    expect(slot('a1').querySelector('strong')?.textContent).toBe('一号');
+    expect(slot('a2').querySelector('strong')).toBeNull();
+    expect([...io.observed]).toEqual([slot('a2')]);
   });
 
   it('without IntersectionObserver every answer renders as markdown', async () => {

@@ -8,29 +8,35 @@ import { animationFrameScheduler, type FrameScheduler } from '../frame_scheduler
 export const NEAR_MARGIN = '100% 0px';
 
 /**
- * Messages turned into markdown per frame: a fast scroll brings many near at once, and each
- * costs a parse; they come one frame after another instead of in one long frame.
+ * While the reader scrolls, answers stay plain text; this long after the last scroll they turn
+ * into markdown, one per frame (each costs a parse), the most recently near first.
  */
-export const PROMOTE_PER_FRAME = 1;
+export const SCROLL_IDLE_MS = 150;
 
 export class NearWatcher {
   private io: IntersectionObserver | null = null;
+  private root: Element | null = null;
   private readonly waiting = new Map<Element, () => void>();
-  // Near, in the order they came near, waiting for a frame.
-  private ready: Element[] = [];
+  // Watched elements near the view now, in the order they came near.
+  private readonly nearNow = new Set<Element>();
   private frame: unknown = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onScroll = () => this._postpone();
 
   constructor(private readonly frames: FrameScheduler = animationFrameScheduler) {}
 
   /** Starts watching within `root` (the scrolling list). */
   attach(root: Element): void {
     this.detach();
+    this.root = root;
+    root.addEventListener('scroll', this.onScroll, { passive: true });
     this.io = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
-          if (!e.isIntersecting || !this.waiting.has(e.target)) continue;
-          this.io?.unobserve(e.target);
-          this.ready.push(e.target);
+          if (!this.waiting.has(e.target)) continue;
+          // re-added, so that the latest to come near is the last
+          this.nearNow.delete(e.target);
+          if (e.isIntersecting) this.nearNow.add(e.target);
         }
         this._schedule();
       },
@@ -42,36 +48,51 @@ export class NearWatcher {
   detach(): void {
     this.io?.disconnect();
     this.io = null;
+    this.root?.removeEventListener('scroll', this.onScroll);
+    this.root = null;
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
-  private _schedule(): void {
-    if (this.frame !== null || this.ready.length === 0) return;
-    this.frame = this.frames.request(() => {
-      this.frame = null;
-      let done = 0;
-      while (done < PROMOTE_PER_FRAME && this.ready.length > 0) {
-        const el = this.ready.shift()!;
-        const cb = this.waiting.get(el);
-        if (!cb) continue; // gone meanwhile
-        this.waiting.delete(el);
-        cb();
-        done += 1;
-      }
-      this._schedule();
-    });
-  }
-
-  /** Calls `onNear` once, a frame after `el` first comes near; returns the cancel step. */
+  /** Calls `onNear` once, after `el` has come near (see SCROLL_IDLE_MS); returns the cancel step. */
   watch(el: Element, onNear: () => void): () => void {
     this.waiting.set(el, onNear);
     this.io?.observe(el);
     return () => {
       if (this.waiting.get(el) !== onNear) return;
       this.waiting.delete(el);
+      this.nearNow.delete(el);
       this.io?.unobserve(el);
     };
+  }
+
+  private _postpone(): void {
+    if (this.frame !== null) this.frames.cancel(this.frame);
+    this.frame = null;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      this._schedule();
+    }, SCROLL_IDLE_MS);
+  }
+
+  private _schedule(): void {
+    if (this.frame !== null || this.idleTimer !== null || this.nearNow.size === 0) return;
+    this.frame = this.frames.request(() => {
+      this.frame = null;
+      let last: Element | null = null;
+      for (const el of this.nearNow) last = el;
+      if (last) {
+        const cb = this.waiting.get(last);
+        this.nearNow.delete(last);
+        this.waiting.delete(last);
+        this.io?.unobserve(last);
+        cb?.();
+      }
+      this._schedule();
+    });
   }
 }
 
