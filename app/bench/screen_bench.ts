@@ -54,6 +54,37 @@ const verbose = process.argv.includes('--verbose');
 // Profiling slows the page: its runs show where the time goes, not figures to compare.
 const profiling = process.argv.includes('--profile');
 const profiles = new Map<string, [string, number][][]>();
+// --trace: the renderer's timeline events while streaming (layout, style, paint...), by name.
+const tracing = process.argv.includes('--trace');
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+function printTrace(buf: Buffer): void {
+  const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const sum = new Map<string, number>();
+  const count = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || !main.has(`${e.pid}:${e.tid}`)) continue;
+    sum.set(e.name, (sum.get(e.name) ?? 0) + e.dur / 1000);
+    count.set(e.name, (count.get(e.name) ?? 0) + 1);
+  }
+  console.log('  renderer main thread by timeline event (nested events overlap):');
+  for (const [k, v] of [...sum.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16)) {
+    console.log(`    ${v.toFixed(0).padStart(7)} ms  ${String(count.get(k)).padStart(6)}x  ${k}`);
+  }
+}
 
 function keepProfile(key: string, p: [string, number][]): void {
   profiles.set(key, [...(profiles.get(key) ?? []), p]);
@@ -307,7 +338,10 @@ const INIT_SCRIPT = `(() => {
     if (mode === 'ready' && b.checkReady()) { b.ready = performance.now(); mode = ''; }
     if (mode === 'stream') { b.checkStream(); if (b.streamEnd) mode = ''; }
   };
-  const observer = new MutationObserver(() => { if (mode && !pending) { pending = true; requestAnimationFrame(check); } });
+  const observer = new MutationObserver(() => {
+    if (mode === 'stream' && b.streamStart && !b.streamEnd) b.updates = (b.updates || 0) + 1;
+    if (mode && !pending) { pending = true; requestAnimationFrame(check); }
+  });
   b.watch = (m) => { mode = m; b.ready = 0; b.streamStart = 0; b.streamEnd = 0; requestAnimationFrame(check); };
   const splash = new MutationObserver(() => {
     if (!document.querySelector('.qt-splash')) { b.appShown = performance.now(); splash.disconnect(); }
@@ -462,10 +496,12 @@ async function openChat(
   context: BrowserContext,
   timeout: number,
   profile?: { dist: string; key: string },
+  traceIn?: Browser,
 ) {
   const page = await context.newPage();
   const cdp = await throttle(page);
   if (profile) await startProfile(cdp);
+  if (traceIn && tracing) await traceIn.startTracing(page, { categories: ['devtools.timeline'] });
   await page.goto('/chat', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as any).__bench?.ready > 0, undefined, {
     timeout,
@@ -583,6 +619,7 @@ async function scenarioStream(browser: Browser, base: string, dist: string): Pro
     const m0 = await metrics(cdp);
     await bench(page, '__bench.watch("stream")');
     if (profiling) await startProfile(cdp);
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline'] });
     await page
       .locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)')
       .last()
@@ -594,9 +631,15 @@ async function scenarioStream(browser: Browser, base: string, dist: string): Pro
     });
     const m1 = await metrics(cdp);
     if (profiling) keepProfile(`streaming ${dist}`, await stopProfile(cdp, dist));
-    const b = await bench<{ lt: LongTask[]; streamStart: number; streamEnd: number }>(
+    if (tracing) printTrace(await browser.stopTracing());
+    const b = await bench<{
+      lt: LongTask[];
+      streamStart: number;
+      streamEnd: number;
+      updates: number;
+    }>(
       page,
-      '({ lt: __bench.lt, streamStart: __bench.streamStart, streamEnd: __bench.streamEnd })',
+      '({ lt: __bench.lt, streamStart: __bench.streamStart, streamEnd: __bench.streamEnd, updates: __bench.updates || 0 })',
     );
     const tasks = b.lt.filter(([s]) => s >= t0 && s <= b.streamEnd);
     const nearEnd = tasks.filter(([s, d]) => s + d >= b.streamEnd - 250);
@@ -608,6 +651,7 @@ async function scenarioStream(browser: Browser, base: string, dist: string): Pro
       freeze: Math.max(0, ...nearEnd.map(([, d]) => d)),
       streamSeconds: seconds,
       chunksPerSecond: STREAM_CHUNKS / seconds,
+      updatesPerSecond: b.updates / seconds,
     };
   } finally {
     await context.close();
@@ -624,8 +668,9 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
     const stored = await seedLocal(context, a.windowId, rows);
     log(`reopen: ${stored} messages stored locally`);
     const profile = profiling ? { dist, key: `reopen ${dist}` } : undefined;
-    const { page, cdp } = await openChat(context, 60_000, profile);
+    const { page, cdp } = await openChat(context, 60_000, profile, browser);
     await sleep(2500);
+    if (tracing) printTrace(await browser.stopTracing());
     const b = await bench<{
       lt: LongTask[];
       ready: number;
@@ -716,10 +761,16 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
     );
     const sorted = [...scroll.frames].sort((x, y) => x - y);
     await sleep(500);
+    const domTop = await bench<{ elements: number; shown: number }>(
+      big.page,
+      `({ elements: document.getElementsByTagName('*').length, shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
+    );
     const sendAt1000 = await sendCost(big.page, big.cdp, base, a.phone);
     return {
       elements: dom.elements,
       shown: dom.shown,
+      elementsAtTop: domTop.elements,
+      shownAtTop: domTop.shown,
       stored,
       heapMb: m.JSHeapUsedSize / 1e6,
       frameP95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
@@ -904,6 +955,12 @@ async function main(): Promise<void> {
             digits: 1,
           },
           { label: 'chunks per second shown', key: 'chunksPerSecond', unit: '/s', digits: 1 },
+          {
+            label: 'DOM updates per second while streaming',
+            key: 'updatesPerSecond',
+            unit: '/s',
+            digits: 1,
+          },
         ],
       );
     }
@@ -946,6 +1003,13 @@ async function main(): Promise<void> {
           goal: { text: '< 5000', ok: (v) => v < 5000 },
         },
         { label: 'messages in the DOM', key: 'shown', unit: '' },
+        {
+          label: 'DOM elements after scrolling to the top',
+          key: 'elementsAtTop',
+          unit: '',
+          goal: { text: '< 5000', ok: (v) => v < 5000 },
+        },
+        { label: 'messages in the DOM after scrolling to the top', key: 'shownAtTop', unit: '' },
         { label: 'messages stored locally', key: 'stored', unit: '' },
         { label: 'JS heap used', key: 'heapMb', unit: 'MB', digits: 1 },
         {

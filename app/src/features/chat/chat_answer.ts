@@ -7,6 +7,7 @@ import { MessageRole, type ChatMessage, type ChatStateCopy } from '../../data/mo
 import { appBarBalanceProvider } from '../wallet/balance_providers';
 import type { EngineHost } from './chat_engine_host';
 import { chatTransition, type DoneAnswer, type EngineEvent, type Step } from './chat_transition';
+import { animationFrameScheduler, type FrameScheduler } from './frame_scheduler';
 
 /** What the answer needs of its engine besides the common host. */
 export interface AnswerHost extends EngineHost {
@@ -23,11 +24,19 @@ export class AnswerInFlight {
   private _closedWhilePending = false;
   // Events of the running answer so far.
   private _events = 0;
+  // Streamed text not yet published, and the event id that came with its last chunk.
+  private _pendingText = '';
+  private _pendingId: string | null = null;
+  private _frame: unknown = null;
 
-  constructor(private readonly host: AnswerHost) {}
+  constructor(
+    private readonly host: AnswerHost,
+    private readonly frames: FrameScheduler = animationFrameScheduler,
+  ) {}
 
   /** A new answer streams into `messageId`. */
   begin(messageId: string): void {
+    this.flush();
     this.messageId = messageId;
     this._closedWhilePending = false;
     this._events = 0;
@@ -48,7 +57,47 @@ export class AnswerInFlight {
       eventsThisAnswer: this._events,
       closedWhilePending: this._closedWhilePending,
     });
+    if (step.kind === 'chunk') {
+      this._queueChunk(step.text, step.id);
+      return;
+    }
+    // Everything else sees all text that came before it.
+    this.flush();
     this.apply(step);
+  }
+
+  // Chunks are joined and published once per frame: one state per frame, not one per chunk.
+  private _queueChunk(text: string, id: string | null): void {
+    this._pendingText += text;
+    if (id !== null) this._pendingId = id;
+    if (this._frame === null) {
+      this._frame = this.frames.request(() => {
+        this._frame = null;
+        this.flush();
+      });
+    }
+  }
+
+  /** Publishes the text queued since the last frame, at once. */
+  flush(): void {
+    if (this._frame !== null) {
+      this.frames.cancel(this._frame);
+      this._frame = null;
+    }
+    const text = this._pendingText;
+    const id = this._pendingId;
+    if (text === '' && id === null) return;
+    this._pendingText = '';
+    this._pendingId = null;
+    this.apply({ kind: 'chunk', text, id });
+  }
+
+  /** The engine goes away: queued text is dropped with it. */
+  dispose(): void {
+    if (this._frame !== null) this.frames.cancel(this._frame);
+    this._frame = null;
+    this._pendingText = '';
+    this._pendingId = null;
   }
 
   apply(step: Step): void {
@@ -59,10 +108,13 @@ export class AnswerInFlight {
       case 'patch':
         h.publish(step.patch);
         return;
-      case 'chunk':
-        this._appendChunk(step.text);
-        if (step.id !== null) h.publish({ lastEventId: step.id });
+      case 'chunk': {
+        const messages = this._appended(step.text);
+        const patch: ChatStateCopy = step.id !== null ? { lastEventId: step.id } : {};
+        if (messages) patch.messages = messages;
+        if (messages || step.id !== null) h.publish(patch);
         return;
+      }
       case 'closedWhilePending':
         this._closedWhilePending = true;
         return;
@@ -103,12 +155,14 @@ export class AnswerInFlight {
     this.host.publish({ messages: next });
   }
 
-  private _appendChunk(text: string): void {
-    if (text === '') return;
+  // The list with `text` appended to the answer in flight; null when there is nothing to change.
+  private _appended(text: string): ChatMessage[] | null {
+    if (text === '') return null;
     const i = this._index();
-    if (i < 0) return;
-    const m = this.host.state.messages[i];
-    this._replace(i, m.copyWith({ text: m.text + text }));
+    if (i < 0) return null;
+    const next = this.host.state.messages.slice();
+    next[i] = next[i].copyWith({ text: next[i].text + text });
+    return next;
   }
 
   /** "done": the answer takes the service's figures, the balance refreshes, the text is stored. */
@@ -186,6 +240,7 @@ export class AnswerInFlight {
     const repo = this.host.windowsRepo();
     if (!repo) return;
     try {
+      // Best effort: the service ends the answer on its own.
       void repo.abortChat(this.host.state.windowId).catch(() => undefined);
     } catch {
       // best effort: the service ends the answer on its own

@@ -79,6 +79,7 @@ export class AnswerStream {
     if (this.token && !this.token.isCancelled) this.token.cancel(reason);
     const sub = this._subscription;
     this._subscription = null;
+    // A listen that has already ended has nothing left to cancel.
     if (sub) void sub.cancel().catch(() => undefined);
   }
 

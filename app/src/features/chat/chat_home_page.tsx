@@ -86,6 +86,7 @@ function useStoredTitle(windowId: number): string | null {
     store
       .getWindow(windowId)
       .then((w) => live && setTitle({ id: windowId, title: w?.title ?? null }))
+      // Unreadable: the title waits for the window list.
       .catch(() => undefined);
     return () => {
       live = false;
@@ -121,7 +122,8 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
   const c = useContainer();
   const router = useIonRouter();
   const notifier = useFamily(chatNotifierProvider, windowId);
-  const state = useStoreValue(notifier.store, (s) => s);
+  // The scaffold reads the mode only: a streamed chunk does not render the header or the drawer.
+  const mode = useStoreValue(notifier.store, (s) => s.mode);
   const windows = useQueryValue(activeWindowsProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [warning, setWarning] = useState<{ cost: number } | null>(null);
@@ -187,7 +189,7 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
               <span className="qt-title-text" data-testid="chat-title">
                 {title}
               </span>
-              <_ModeBadge mode={state.mode.wireValue} />
+              <_ModeBadge mode={mode.wireValue} />
             </div>
           </IonTitle>
           <IonButtons slot="end">
@@ -214,7 +216,7 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <_ChatBody state={state} windowId={windowId} notifier={notifier} />
+        <_ChatBody windowId={windowId} notifier={notifier} />
       </IonContent>
       <_WindowListDrawer
         open={drawerOpen}

@@ -29,6 +29,7 @@ import type { ChatExtras, LastQuestion, StoredAnswer } from './chat_engine_host'
 import { ChatHydration } from './chat_hydration';
 import { localRefusal, nowMicros, releasePicked, uploadAll, userRecord } from './chat_outgoing';
 import { ChatResync } from './chat_resync';
+import { chatFrameSchedulerProvider } from './frame_scheduler';
 import { activeWindowsProvider } from './windows_providers';
 
 export { CLIENT_ESTIMATED_COST_ACCEPTED, MAX_COST_PER_MESSAGE } from './chat_answer_stream';
@@ -98,7 +99,7 @@ export class ChatNotifier {
       cancelRequest: (reason: string) => this._cancelToken?.cancel(reason),
       resync: () => void this.resyncFromServer(),
     };
-    this._answer = new AnswerInFlight(host);
+    this._answer = new AnswerInFlight(host, c.read(chatFrameSchedulerProvider));
     this._hydration = new ChatHydration(host);
     this._resync = new ChatResync(host);
     this._stream = new AnswerStream(c.read(chatSseClientProvider), {
@@ -135,6 +136,7 @@ export class ChatNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._answer.dispose();
     this._resync.stop();
     this._hydration.stop();
     this._unregisterActiveStream();
@@ -152,6 +154,7 @@ export class ChatNotifier {
    * the bar says so and the question can be sent again (`ChatResync.run`).
    */
   resyncFromServer(): Promise<void> {
+    this._answer.flush();
     return this._resync.run();
   }
 
@@ -207,6 +210,7 @@ export class ChatNotifier {
     accessToken: string | null,
     reuse: { user: ChatMessage; uploaded: ChatAttachment[] } | null,
   ): Promise<void> {
+    this._answer.flush();
     const trimmed = text.trim();
     const s0 = this.state;
     if (trimmed === '' && s0.pendingAttachments.length === 0 && !reuse) return;
@@ -352,6 +356,7 @@ export class ChatNotifier {
     const repo = this.c.tryRead(conversationRepositoryProvider);
     if (repo) {
       try {
+        // Best effort: the mode stays on screen and goes with the next question.
         void repo.updateWindowMode(this.state.windowId, mode.wireValue).catch(() => undefined);
       } catch {
         // best effort: the mode stays on screen and goes with the next question

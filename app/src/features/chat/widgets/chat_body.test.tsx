@@ -77,7 +77,7 @@ function setup(
   ]);
   render(
     <ContainerScope container={c}>
-      <_ChatBody state={store.getState()} windowId={7} notifier={notifier} />
+      <_ChatBody windowId={7} notifier={notifier} />
     </ContainerScope>,
   );
   const field = screen.getByRole('textbox', { name: '消息' }) as HTMLTextAreaElement;

@@ -19,7 +19,23 @@ function classes(el: Element): unknown[] {
   return Array.isArray(el.properties.className) ? el.properties.className : [];
 }
 
+// Formulas already rendered: a streaming answer parses its last block again on each update,
+// with the same formulas in it. Copies go out, so that no tree shares nodes with another.
+const MATH_CACHE_MAX = 500;
+const mathCache = new Map<string, ElementContent[]>();
+
 function renderMath(source: string, display: boolean): ElementContent[] {
+  const key = `${display ? 'D' : 'I'}${source}`;
+  let nodes = mathCache.get(key);
+  if (!nodes) {
+    nodes = renderMathUncached(source, display);
+    if (mathCache.size >= MATH_CACHE_MAX) mathCache.delete(mathCache.keys().next().value!);
+    mathCache.set(key, nodes);
+  }
+  return structuredClone(nodes);
+}
+
+function renderMathUncached(source: string, display: boolean): ElementContent[] {
   try {
     const html = katex.renderToString(source, {
       displayMode: display,

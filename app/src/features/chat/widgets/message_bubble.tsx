@@ -1,11 +1,12 @@
 // One message of the list: attachments, the bubble (markdown for finished answers) and the
 // cost line.
-import { memo, useEffect, useState, type ComponentType } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 import { coin } from '../../../core/format/coin';
 import { AI_NOTICE, withAiMark } from '../../../core/ui/ai_generated_badge';
 import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/models/chat_models';
 import { AnswerActions } from './answer_actions';
 import { _AttachmentView } from './attachment_widgets';
+import { useNear } from './near_viewport';
 
 type Renderer = ComponentType<{ text: string }>;
 let renderer: Renderer | null = null;
@@ -30,10 +31,10 @@ export function preloadMarkdown(): Promise<Renderer | null> {
  * Stand-in while the renderer loads: the text's paragraphs with the renderer's paragraph
  * spacing, so that little moves when it arrives.
  */
-export function MarkdownFallback({ text }: { text: string }) {
+export function MarkdownFallback({ text, far = false }: { text: string; far?: boolean }) {
   const paragraphs = text.split(/\n(?:[ \t]*\n)+/u).filter((p) => p.trim() !== '');
   return (
-    <div className="qt-md qt-md-fallback">
+    <div className="qt-md qt-md-fallback" data-md={far ? 'far' : undefined}>
       {paragraphs.map((p, i) => (
         <p key={i}>{p}</p>
       ))}
@@ -89,9 +90,15 @@ export function attachmentTag(messageId: string, index: number): string {
   return `img_${messageId}_${index}`;
 }
 
-function BubbleContent({ m }: { m: ChatMessage }) {
+/** A finished answer far from view: its paragraphs as plain text, until it comes near. */
+function FarText({ text }: { text: string }) {
+  return <MarkdownFallback text={text} far />;
+}
+
+function BubbleContent({ m, near }: { m: ChatMessage; near: boolean }) {
   if (m.role === MessageRole.assistant) {
     if (!m.isStreaming) {
+      if (!near) return <FarText text={m.text} />;
       if (withAiMark(m.text) === m.text) return <Markdown text={m.text} />;
       // The notice goes after the markdown rather than into it: appended to a table row, a
       // code fence or a formula it would vanish or be shown as code.
@@ -122,15 +129,23 @@ function BubbleContent({ m }: { m: ChatMessage }) {
 
 export const _MessageBubble = memo(function MessageBubble({
   message: m,
+  eager = false,
 }: {
   message: ChatMessage;
+  /** Rendered in full at once, near the view or not (the newest messages of a list). */
+  eager?: boolean;
 }) {
   const isUser = m.role === MessageRole.user;
   const showBubble = m.text !== '' || (m.role === MessageRole.assistant && m.isStreaming);
   const cost = costLine(m);
+  const ref = useRef<HTMLDivElement>(null);
+  // A streaming answer is near from the start and keeps the tree it streamed in.
+  const near = useNear(ref, eager || m.isStreaming || m.role !== MessageRole.assistant);
+  const [streamed] = useState(m.isStreaming);
   return (
     <div
-      className={`qt-msg ${isUser ? 'user' : 'other'}`}
+      ref={ref}
+      className={`qt-msg ${isUser ? 'user' : 'other'}${streamed ? ' streamed' : ''}`}
       data-testid="chat-message"
       data-role={m.role}
       data-streaming={m.isStreaming ? 'true' : 'false'}
@@ -148,12 +163,17 @@ export const _MessageBubble = memo(function MessageBubble({
       ) : null}
       {showBubble ? (
         <div className="qt-bubble">
-          <BubbleContent m={m} />
+          <BubbleContent m={m} near={near} />
         </div>
       ) : null}
       {cost !== null ? <div className="qt-cost-line">{cost}</div> : null}
       {m.role === MessageRole.assistant && !m.isStreaming && m.text.trim() !== '' ? (
-        <AnswerActions text={m.text} />
+        near ? (
+          <AnswerActions text={m.text} />
+        ) : (
+          // the actions' room, so that the message keeps its height when they come
+          <div className="qt-answer-actions-far" aria-hidden="true" />
+        )
       ) : null}
     </div>
   );

@@ -53,6 +53,7 @@ function ErrorBar({ message, notifier }: { message: string; notifier?: ChatNotif
           type="button"
           className="qt-error-resend"
           data-testid="resend-button"
+          // The engine puts a failed send in the state itself; nothing else to show here.
           onClick={() => void engine.resend().catch(() => undefined)}
           style={{
             marginLeft: 'auto',

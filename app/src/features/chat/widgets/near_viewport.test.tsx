@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+// Finished answers far from view show their text only; markdown comes when they come near.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
+import { preloadMarkdown } from './message_bubble';
+import { EAGER_TAIL, _MessageList } from './message_list';
+import { NEAR_MARGIN, SCROLL_IDLE_MS } from './near_viewport';
+import { animationFrameScheduler } from '../frame_scheduler';
+
+/** Records what is observed; `enter` reports elements as intersecting. */
+class FakeIO {
+  static last: FakeIO | null = null;
+  readonly observed = new Set<Element>();
+  constructor(
+    private readonly cb: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit,
+  ) {
+    FakeIO.last = this;
+  }
+  observe(el: Element) {
+    this.observed.add(el);
+  }
+  unobserve(el: Element) {
+    this.observed.delete(el);
+  }
+  disconnect() {
+    this.observed.clear();
+  }
+  enter(els: Element[], isIntersecting = true) {
+    const entries = els.map((target) => ({ target, isIntersecting }));
+    this.cb(entries as unknown as IntersectionObserverEntry[], this as never);
+  }
+}
+
+beforeAll(async () => {
+  expect(await preloadMarkdown()).not.toBeNull();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+// Runs after the frame the watcher asked for (frames run in the order they were asked for).
+const nextFrame = () => new Promise<void>((r) => animationFrameScheduler.request(r));
+const user = (id: string) => new ChatMessage(id, MessageRole.user, '问');
+const answer = (id: string, text: string, streaming = false) =>
+  new ChatMessage(id, MessageRole.assistant, text, { isStreaming: streaming, cost: 0.1 });
+
+describe('answers near the view', () => {
+  it('far answers are plain text until near; streaming and newest ones are markdown at once', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    const msgs = [
+      answer('a1', '**一号**\n\n第二段'),
+      answer('a2', '**二号**'),
+      user('u3'),
+      answer('a4', '**四号**', true),
+      // the newest messages when the list opens are rendered in full at once
+      ...Array.from({ length: EAGER_TAIL - 1 }, (_, i) => user(`u${5 + i}`)),
+      answer('a9', '**九号**'),
+    ];
+    const { container } = render(<_MessageList messages={msgs} />);
+    await act(async () => undefined);
+    const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+    const io = FakeIO.last!;
+    expect(io.options.root).toBe(container.querySelector('[data-testid="message-list"]'));
+    expect(io.options.rootMargin).toBe(NEAR_MARGIN);
+    // The far answers keep their text, paragraph by paragraph, with room for the actions.
+    const far = slot('a1').querySelector('[data-md="far"]');
+    expect([...far!.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      '**一号**',
+      '第二段',
+    ]);
+    expect(slot('a1').querySelector('strong, .qt-answer-action')).toBeNull();
+    expect(slot('a1').querySelector('.qt-answer-actions-far')).not.toBeNull();
+    expect(slot('a4').querySelector('strong')?.textContent).toBe('四号');
+    expect(slot('a9').querySelector('strong')?.textContent).toBe('九号');
+    expect([...io.observed]).toEqual([slot('a1'), slot('a2')]);
+
+    // Two come near at once: one turns into markdown per frame, the latest to come near first.
+    act(() => io.enter([slot('a1'), slot('a2')]));
+    expect(slot('a2').querySelector('[data-md="far"]')).not.toBeNull();
+    await act(nextFrame);
+    expect(slot('a2').querySelector('strong')?.textContent).toBe('二号');
+    expect(slot('a2').querySelector('.qt-answer-action')).not.toBeNull();
+    expect(slot('a1').querySelector('[data-md="far"]')).not.toBeNull();
+    await act(nextFrame);
+    expect(slot('a1').querySelector('strong')?.textContent).toBe('一号');
+    // Once near, an answer stays rendered and is no longer watched.
+    expect(io.observed.size).toBe(0);
+  });
+
+  it('while the list scrolls answers wait; one that left again is not rendered', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    const msgs = [
+      answer('a1', '**一号**'),
+      answer('a2', '**二号**'),
+      ...Array.from({ length: EAGER_TAIL }, (_, i) => user(`u${3 + i}`)),
+    ];
+    const { container } = render(<_MessageList messages={msgs} />);
+    await act(async () => undefined);
+    const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+    const list = container.querySelector('[data-testid="message-list"]')!;
+    const io = FakeIO.last!;
+    act(() => io.enter([slot('a1'), slot('a2')]));
+    act(() => io.enter([slot('a2')], false));
+    list.dispatchEvent(new Event('scroll'));
+    await act(nextFrame);
+    expect(slot('a1').querySelector('strong')).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, SCROLL_IDLE_MS + 20)));
+    await act(nextFrame);
+    await act(nextFrame);
+    expect(slot('a1').querySelector('strong')?.textContent).toBe('一号');
+    expect(slot('a2').querySelector('strong')).toBeNull();
+    expect([...io.observed]).toEqual([slot('a2')]);
+  });
+
+  it('without IntersectionObserver every answer renders as markdown', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const { container } = render(<_MessageList messages={[answer('a1', '**一号**')]} />);
+    await act(async () => undefined);
+    expect(container.querySelector('strong')?.textContent).toBe('一号');
+  });
+});
