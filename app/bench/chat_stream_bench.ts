@@ -4,69 +4,17 @@
 // chunks) and long tasks over 50 ms.
 //
 //   npx tsx app/bench/chat_stream_bench.ts [--chars 20000] [--chunks 2000] [--variants block,naive]
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
+import { chromiumPath, numberArg, serveDir } from './bench_browser';
 
 const here = dirname(fileURLToPath(import.meta.url));
-
-function arg(name: string, dflt: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : dflt;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : dflt;
-}
-
-function chromiumPath(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim();
-      if (p) return p;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('no Chromium found (set CHROMIUM_PATH)');
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      r({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
-}
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -82,8 +30,8 @@ function stats(xs: number[]) {
 const f = (n: number) => n.toFixed(2).padStart(8);
 
 async function main() {
-  const chars = arg('chars', 20000);
-  const chunks = arg('chunks', 2000);
+  const chars = Math.floor(numberArg('chars', 20000));
+  const chunks = Math.floor(numberArg('chunks', 2000));
   const vi = process.argv.indexOf('--variants');
   const variants = (vi >= 0 ? process.argv[vi + 1] : 'block,naive')
     .split(',')
@@ -109,7 +57,7 @@ async function main() {
         chunkSizeWarningLimit: 10_000,
       },
     });
-    const s = await serve(out);
+    const s = await serveDir(out);
     server = s.server;
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -3,79 +3,28 @@
 // and the longest main-thread task until its blocks settle is printed beside the 200 ms goal.
 //
 //   npx tsx app/bench/hostile_answer_bench.ts [--cpu 1] [--timeout 30000]
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
+import { chromiumPath, numberArg, serveDir } from './bench_browser';
 import type { CaseRun } from './hostile/harness';
 import { workerResolve } from '../worker-resolve';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const GOAL_MS = 200;
 
-function arg(name: string, dflt: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : dflt;
-  return Number.isFinite(v) && v > 0 ? v : dflt;
-}
-
-function chromiumPath(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim();
-      if (p) return p;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('no Chromium found (set CHROMIUM_PATH)');
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      r({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/` });
-    }),
-  );
-}
-
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | 'timeout'> {
   return Promise.race([p, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), ms))]);
 }
 
 async function main() {
-  const cpu = arg('cpu', 1);
-  const timeoutMs = arg('timeout', 30_000);
+  const cpu = numberArg('cpu', 1);
+  const timeoutMs = numberArg('timeout', 30_000);
   const out = mkdtempSync(join(tmpdir(), 'qt-hostile-'));
   let server: Server | null = null;
   const browser = await chromium.launch({
@@ -99,7 +48,7 @@ async function main() {
         chunkSizeWarningLimit: 10_000,
       },
     });
-    const s = await serve(out);
+    const s = await serveDir(out);
     server = s.server;
     const names = await (async () => {
       const page = await browser.newPage();

@@ -27,8 +27,11 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { chromiumPath } from './bench_browser';
 import { longAnswer } from './chat/answer_text';
 import { startProfile, stopProfile } from './cpu_profile';
+
+export { chromiumPath };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
@@ -106,22 +109,6 @@ function printProfiles(key: string): void {
 
 function log(line: string): void {
   if (verbose) console.log(`  · ${line}`);
-}
-
-export function chromiumPath(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env && existsSync(env)) return env;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim();
-      if (p) return p;
-    } catch {
-      // next name
-    }
-  }
-  throw new Error('no Chromium found (set CHROMIUM_PATH)');
 }
 
 // ---- build and service ----
