@@ -240,7 +240,6 @@ export class AnswerInFlight {
     const repo = this.host.windowsRepo();
     if (!repo) return;
     try {
-      // Best effort: the service ends the answer on its own.
       void repo.abortChat(this.host.state.windowId).catch(() => undefined);
     } catch {
       // best effort: the service ends the answer on its own
