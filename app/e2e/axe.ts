@@ -50,6 +50,8 @@ export async function seriousA11yViolations(page: Page): Promise<string[]> {
       if (!el) return /^#ion-overlay-\d+$/.test(selector);
       if (el.tagName !== 'ION-TOAST') return false;
       if (el.classList.contains('overlay-hidden')) return true;
+      // Ionic turns taps off on an overlay the moment its dismissal starts.
+      if ((el as HTMLElement).style.pointerEvents === 'none') return true;
       return document.getAnimations().some((a) => {
         const t = (a.effect as KeyframeEffect | null)?.target;
         return a.playState === 'running' && !!t && (t === el || t.getRootNode() === el.shadowRoot);
