@@ -4,12 +4,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
 
 const parsed: string[] = [];
-vi.mock('react-markdown', () => ({
-  default: ({ children }: { children: string }) => {
-    parsed.push(children);
-    return <p>{children}</p>;
-  },
-}));
+vi.mock('./markdown_pipeline', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./markdown_pipeline')>();
+  return {
+    ...real,
+    markdownToTree: (...args: Parameters<typeof real.markdownToTree>) => {
+      parsed.push(args[0]);
+      return real.markdownToTree(...args);
+    },
+  };
+});
 
 const { BlockMarkdown, WholeMarkdown } = await import('./markdown_renderer');
 

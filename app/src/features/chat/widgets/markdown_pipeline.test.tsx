@@ -1,10 +1,35 @@
 // @vitest-environment jsdom
-// The parse worker's tree must render exactly what the main-thread renderer shows.
+// The parse worker's tree and the main-thread renderer must both show exactly what
+// react-markdown shows with the same plugins and components.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { markdownToTree, MAX_PARAGRAPH_CHARS, MAX_TREE_DEPTH } from './markdown_pipeline';
-import { renderMarkdown, renderTree } from './markdown_renderer';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import {
+  markdownToTree,
+  MAX_PARAGRAPH_CHARS,
+  MAX_TREE_DEPTH,
+  rehypeMath,
+} from './markdown_pipeline';
+import { markdownComponents, renderMarkdown, renderTree } from './markdown_renderer';
+
+function reference(text: string): string {
+  return renderToStaticMarkup(
+    <ReactMarkdown
+      remarkPlugins={[remarkGfm, remarkMath]}
+      rehypePlugins={[rehypeMath]}
+      components={markdownComponents}
+    >
+      {text}
+    </ReactMarkdown>,
+  );
+}
+
+function onMainThread(text: string): string {
+  return renderToStaticMarkup(<>{renderMarkdown(text)}</>);
+}
 
 function viaWorker(text: string): string {
   const r = markdownToTree(text);
@@ -30,9 +55,14 @@ describe('markdownToTree', () => {
     ['code fence', '```js\nconst a = 1;\n```'],
     ['footnote', '正文[^1]\n\n[^1]: 注'],
   ];
-  it.each(same)('%s renders as on the main thread', (_n, text) => {
-    expect(viaWorker(text)).toBe(renderToStaticMarkup(<>{renderMarkdown(text)}</>));
-  });
+  it.each(same)(
+    '%s renders as react-markdown, in the worker and on the main thread',
+    (_n, text) => {
+      const want = reference(text);
+      expect(viaWorker(text)).toBe(want);
+      expect(onMainThread(text)).toBe(want);
+    },
+  );
 
   it.each([
     [
@@ -83,7 +113,9 @@ describe('markdownToTree', () => {
         expect(html).not.toMatch(
           /<script|<img[^>]*onerror|href="(?:javascript|vbscript):|src="(?:javascript|vbscript):/i,
         );
-        expect(html).toBe(renderToStaticMarkup(<>{renderMarkdown(text)}</>));
+        const want = reference(text);
+        expect(html).toBe(want);
+        expect(onMainThread(text)).toBe(want);
       }),
       { seed: 424242, numRuns: 200 },
     );

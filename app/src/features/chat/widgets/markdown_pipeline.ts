@@ -55,11 +55,39 @@ function renderMathUncached(source: string, display: boolean): ElementContent[] 
   }
 }
 
+/** The tag of a formula left for the renderer (see `MathOptions.refs`). */
+export const MATH_REF_TAG = 'qt-math';
+
+export interface MathOptions {
+  /**
+   * Formulas become `qt-math` elements holding their source instead of KaTeX's tree: the
+   * main-thread renderer keeps one rendered element per formula and reuses it on every update.
+   */
+  refs?: boolean;
+}
+
+function mathRef(source: string, display: boolean): Element {
+  return {
+    type: 'element',
+    tagName: MATH_REF_TAG,
+    properties: { dataSource: source, dataDisplay: display ? 'true' : 'false' },
+    children: [],
+  };
+}
+
+/** KaTeX's tree of a formula: a copy of the cached one. */
+export function mathNodes(source: string, display: boolean): ElementContent[] {
+  return renderMath(source, display);
+}
+
 /**
  * Math with the KaTeX that the app's stylesheet belongs to, read with an HTML parser that needs
  * no DOM (the parse worker has none). Inline `$…$`, display `$$…$$` and ```math fences.
  */
-export function rehypeMath() {
+export function rehypeMath(options: MathOptions = {}) {
+  const math = options.refs
+    ? (source: string, display: boolean) => [mathRef(source, display)]
+    : renderMath;
   return (root: Root) => {
     const stack: Parent[] = [root];
     while (stack.length > 0) {
@@ -71,7 +99,7 @@ export function rehypeMath() {
         const cls = classes(el);
         let out: ElementContent[] | null = null;
         if (cls.includes('math-display') || cls.includes('math-inline')) {
-          out = renderMath(toText(el, { whitespace: 'pre' }), cls.includes('math-display'));
+          out = math(toText(el, { whitespace: 'pre' }), cls.includes('math-display'));
         } else if (el.tagName === 'pre' && el.children.length === 1) {
           const code = el.children[0];
           if (
@@ -79,7 +107,7 @@ export function rehypeMath() {
             code.tagName === 'code' &&
             classes(code).includes('language-math')
           ) {
-            out = renderMath(toText(code, { whitespace: 'pre' }), true);
+            out = math(toText(code, { whitespace: 'pre' }), true);
           }
         }
         if (out) {
@@ -93,12 +121,17 @@ export function rehypeMath() {
   };
 }
 
-const processor = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(remarkMath)
-  .use(remarkRehype, { allowDangerousHtml: true })
-  .use(rehypeMath);
+// Built once: building a processor combines every syntax extension again.
+const processorWith = (math: MathOptions) =>
+  unified()
+    .use(remarkParse)
+    .use(remarkGfm)
+    .use(remarkMath)
+    .use(remarkRehype, { allowDangerousHtml: true })
+    .use(rehypeMath, math)
+    .freeze();
+const processor = processorWith({});
+const refProcessor = processorWith({ refs: true });
 
 /** Trees deeper than this are not handed to the recursive JSX conversion. */
 export const MAX_TREE_DEPTH = 200;
@@ -161,8 +194,12 @@ function finish(root: Root): boolean {
 
 export type ParsedBlock = { kind: 'tree'; tree: Root } | { kind: 'plain' };
 
-/** The block's tree, or plain text when it is too deep or too long to render safely. */
-export function markdownToTree(text: string): ParsedBlock {
-  const tree = processor.runSync(processor.parse(text)) as Root;
+/**
+ * The block's tree, or plain text when it is too deep or too long to render safely. With
+ * `refs`, formulas stay as `qt-math` elements for the renderer.
+ */
+export function markdownToTree(text: string, math: MathOptions = {}): ParsedBlock {
+  const p = math.refs ? refProcessor : processor;
+  const tree = p.runSync(p.parse(text)) as Root;
   return finish(tree) ? { kind: 'tree', tree } : { kind: 'plain' };
 }

@@ -3,13 +3,11 @@
 // an answer streams, only its last, growing block is parsed and rendered again. Each block
 // renders inside its own error boundary; blocks over the main thread's budget are parsed by
 // the parse worker, and blocks nested too deeply are shown as plain text.
-import { memo, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import ReactMarkdown, { type Components } from 'react-markdown';
+import type { Components } from 'react-markdown';
 import type { Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
 import 'katex/dist/katex.min.css';
 import { _launchLink } from '../../../core/ui/launch_link';
 import { IncrementalSplitter } from './markdown_blocks';
@@ -17,13 +15,32 @@ import { BlockBoundary } from './markdown_block_boundary';
 import { PlainBlock } from './plain_block';
 import { routeBlock } from './markdown_budget';
 import { _MarkdownImage } from './markdown_image';
-import { rehypeMath, type ParsedBlock } from './markdown_pipeline';
+import { MATH_REF_TAG, markdownToTree, mathNodes, type ParsedBlock } from './markdown_pipeline';
 import { markdownParseQueue } from './markdown_worker_client';
 
-const remarkPlugins = [remarkGfm, remarkMath];
-const rehypePlugins: ComponentProps<typeof ReactMarkdown>['rehypePlugins'] = [rehypeMath];
+const MATH_ELEMENTS_MAX = 500;
+const mathElements = new Map<string, ReactNode>();
 
-const components: Components = {
+// One React element per formula, reused on every render: React skips what it has seen before,
+// and KaTeX's tree is converted once.
+function mathElement(source: string, display: boolean): ReactNode {
+  const key = `${display ? 'D' : 'I'}${source}`;
+  let el = mathElements.get(key);
+  if (el === undefined) {
+    el = toJsx({ type: 'root', children: mathNodes(source, display) });
+    if (mathElements.size >= MATH_ELEMENTS_MAX)
+      mathElements.delete(mathElements.keys().next().value!);
+    mathElements.set(key, el);
+  }
+  return el;
+}
+
+const MathRef = memo(function MathRef(props: { 'data-source'?: string; 'data-display'?: string }) {
+  return mathElement(props['data-source'] ?? '', props['data-display'] === 'true');
+});
+
+/** Renderers of the tree's elements, shared by the main-thread and the worker path. */
+export const markdownComponents: Components = {
   a: ({ href, children }) => (
     <a
       href={href}
@@ -39,29 +56,29 @@ const components: Components = {
     typeof src === 'string' && src ? <_MarkdownImage src={src} alt={alt ?? ''} /> : null,
 };
 
-/** A block parsed and rendered on the main thread. */
-export function renderMarkdown(text: string) {
-  return (
-    <ReactMarkdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      components={components}
-    >
-      {text}
-    </ReactMarkdown>
-  );
-}
+// Formula placeholders of the main-thread tree render through MathRef.
+const withMath = { ...markdownComponents, [MATH_REF_TAG]: MathRef } as Components;
 
-/** A tree from the parse worker, rendered with the same components. */
-export function renderTree(tree: Root) {
+function toJsx(tree: Root): ReactNode {
   return toJsxRuntime(tree, {
     Fragment,
     jsx,
     jsxs,
-    components,
+    components: withMath,
     ignoreInvalidStyle: true,
     passKeys: true,
   });
+}
+
+/** A block parsed and rendered on the main thread (with the same pipeline as the worker's). */
+export function renderMarkdown(text: string): ReactNode {
+  const r = markdownToTree(text, { refs: true });
+  return r.kind === 'tree' ? toJsx(r.tree) : <PlainBlock text={text} />;
+}
+
+/** A tree from the parse worker, rendered with the same components. */
+export function renderTree(tree: Root): ReactNode {
+  return toJsx(tree);
 }
 
 // A heavy block: plain text until the worker's tree for this very text arrives.
@@ -139,3 +156,39 @@ export function WholeMarkdown({ text }: { text: string }) {
 }
 
 export default BlockMarkdown;
+
+// Samples of each kind of block, parsed once while the page is idle: the first answer of a run
+// then does not pay for compiling the parser and KaTeX in its first frames.
+const WARM_UP = [
+  '# 标题\n\n**粗** *斜* `代码` ~~删~~ [链接](https://example.com)',
+  '- 要点 $r = r_f + \\beta (r_m - r_f)$\n  - 子项\n\n1. 第一\n2. 第二\n\n> 引用',
+  '| 指标 | 数值 |\n|---|---:|\n| 市盈率 | 10.5 |',
+  '$$\nV_0 = \\sum_{t=1}^{N} \\frac{FCF_t}{(1+r)^t}\n$$',
+  '```python\ndef f(x):\n    return x\n```',
+];
+
+type Idle = (cb: () => void) => void;
+const onIdle: Idle =
+  typeof requestIdleCallback === 'function'
+    ? (cb) => void requestIdleCallback(cb, { timeout: 2000 })
+    : (cb) => void setTimeout(cb, 50);
+
+let warmed = false;
+
+/** Parses and converts the samples, one per idle period (each well under a long task). */
+export function warmUpMarkdown(idle: Idle = onIdle): void {
+  if (warmed) return;
+  warmed = true;
+  const next = (i: number) => {
+    if (i >= WARM_UP.length) return;
+    idle(() => {
+      try {
+        renderMarkdown(WARM_UP[i]);
+      } catch {
+        // a warm-up only
+      }
+      next(i + 1);
+    });
+  };
+  next(0);
+}
