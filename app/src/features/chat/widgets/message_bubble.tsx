@@ -18,7 +18,10 @@ let loading: Promise<Renderer | null> | null = null;
  */
 export function preloadMarkdown(): Promise<Renderer | null> {
   loading ??= import('./markdown_renderer').then(
-    (m) => (renderer = m.default),
+    (m) => {
+      m.warmUpMarkdown();
+      return (renderer = m.default);
+    },
     () => {
       loading = null; // a later render tries again
       return null;
