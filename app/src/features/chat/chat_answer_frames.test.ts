@@ -230,40 +230,4 @@ describe('pacedFrames', () => {
       vi.useRealTimers();
     }
   });
-
-  it('with a share, waits until the last runs cost at most that share of the time', () => {
-    vi.useFakeTimers();
-    try {
-      const base = new FakeFrames();
-      const rendered: Array<() => void> = [];
-      const paced = pacedFrames(base, 100, () => Date.now(), {
-        share: 0.2,
-        maxMs: 500,
-        afterRender: (cb) => rendered.push(cb),
-      });
-      const starts: number[] = [];
-      const t0 = Date.now();
-      // Each run costs `ms`, the frame's rendering up to the task after it included.
-      const runOnce = (ms: number, renderMs = 0) => {
-        paced.request(() => {
-          starts.push(Date.now() - t0);
-          vi.advanceTimersByTime(ms);
-        });
-        // the next frame comes when the wait is over
-        while (base.waiting === 0) vi.advanceTimersByTime(1);
-        base.tick();
-        vi.advanceTimersByTime(renderMs);
-        rendered.splice(0).forEach((cb) => cb());
-      };
-      runOnce(40, 20); // 60 ms: the next run waits 300 ms from this one's start
-      runOnce(0); // smoothed to 30 ms: 150 ms
-      runOnce(0); // 15 ms: the interval's 100 ms
-      runOnce(400); // far too slow: no longer than 500 ms
-      runOnce(0);
-      const gaps = starts.slice(1).map((s, i) => s - starts[i]);
-      expect(gaps).toEqual([300, 150, 100, 500]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 });

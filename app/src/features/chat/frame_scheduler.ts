@@ -1,6 +1,5 @@
-// When the engine publishes streamed text: on an animation frame, at most every
-// STREAM_PUBLISH_MS, and further apart when each publish costs the page more (a slow phone gets
-// fewer, larger updates instead of a saturated main thread).
+// When the engine publishes streamed text: on an animation frame, and at most every
+// STREAM_PUBLISH_MS, so that a fast stream costs the page a few renders a second.
 import { provider } from '../../core/state/container';
 
 /** Runs a callback before the next frame; tests drive it by hand. */
@@ -24,57 +23,26 @@ export const animationFrameScheduler: FrameScheduler = {
 };
 
 /** Least time between two publishes of streamed text. */
-export const STREAM_PUBLISH_MS = 100;
-
-/** Most of the main thread that publishing streamed text may take, rendering included. */
-export const STREAM_BUSY_SHARE = 0.2;
-
-/** Longest wait between two publishes, however slow the device. */
-export const STREAM_PUBLISH_MAX_MS = 500;
-
-export interface PaceOptions {
-  /**
-   * With a share, each run is timed up to the first task after it (the frame's style, layout and
-   * paint included) and the next run waits until that cost is at most this share of the time.
-   */
-  share?: number;
-  /** Upper bound of the wait a share asks for. */
-  maxMs?: number;
-  /** Runs a callback after the current frame has been rendered. */
-  afterRender?: (cb: () => void) => void;
-}
-
-const afterRenderTask = (cb: () => void) => void setTimeout(cb, 0);
+export const STREAM_PUBLISH_MS = 200;
 
 /**
  * Frames of `base`, at least `minMs` apart: a request within `minMs` of the last run waits for
- * the rest of that time, then for a frame. With `share`, a run that cost more waits longer.
+ * the rest of that time, then for a frame.
  */
 export function pacedFrames(
   base: FrameScheduler,
   minMs: number,
   now: () => number = () => performance.now(),
-  opts: PaceOptions = {},
 ): FrameScheduler {
-  const { share, maxMs = Infinity, afterRender = afterRenderTask } = opts;
   let last = -Infinity;
-  let gap = minMs;
-  // Smoothed cost of a run, so that one slow frame does not stall the next publishes.
-  let cost = 0;
   return {
     request(cb) {
       const h: { timer?: ReturnType<typeof setTimeout>; inner?: unknown } = {};
       const run = () => {
-        const start = (last = now());
+        last = now();
         cb();
-        if (share === undefined) return;
-        afterRender(() => {
-          const spent = now() - start;
-          cost = cost === 0 ? spent : (cost + spent) / 2;
-          gap = Math.min(maxMs, Math.max(minMs, cost / share));
-        });
       };
-      const wait = last + gap - now();
+      const wait = last + minMs - now();
       if (wait <= 0) h.inner = base.request(run);
       else
         h.timer = setTimeout(() => {
@@ -93,8 +61,5 @@ export function pacedFrames(
 
 /** One scheduler per container, so that its pace is the page's. */
 export const chatFrameSchedulerProvider = provider<FrameScheduler>('chatFrameScheduler', () =>
-  pacedFrames(animationFrameScheduler, STREAM_PUBLISH_MS, undefined, {
-    share: STREAM_BUSY_SHARE,
-    maxMs: STREAM_PUBLISH_MAX_MS,
-  }),
+  pacedFrames(animationFrameScheduler, STREAM_PUBLISH_MS),
 );
