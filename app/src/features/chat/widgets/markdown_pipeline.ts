@@ -37,12 +37,7 @@ function renderMath(source: string, display: boolean): ElementContent[] {
 
 function renderMathUncached(source: string, display: boolean): ElementContent[] {
   try {
-    const html = katex.renderToString(source, {
-      displayMode: display,
-      throwOnError: false,
-      strict: 'ignore',
-    });
-    return fromHtml(html, { fragment: true }).children as ElementContent[];
+    return fromHtml(mathHtml(source, display), { fragment: true }).children as ElementContent[];
   } catch {
     return [
       {
@@ -73,6 +68,15 @@ function mathRef(source: string, display: boolean): Element {
     properties: { dataSource: source, dataDisplay: display ? 'true' : 'false' },
     children: [],
   };
+}
+
+/** KaTeX's HTML of a formula (KaTeX escapes the source; no trusted commands). */
+export function mathHtml(source: string, display: boolean): string {
+  return katex.renderToString(source, {
+    displayMode: display,
+    throwOnError: false,
+    strict: 'ignore',
+  });
 }
 
 /** KaTeX's tree of a formula: a copy of the cached one. */

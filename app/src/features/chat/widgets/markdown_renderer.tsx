@@ -3,7 +3,7 @@
 // an answer streams, only its last, growing block is parsed and rendered again. Each block
 // renders inside its own error boundary; blocks over the main thread's budget are parsed by
 // the parse worker, and blocks nested too deeply are shown as plain text.
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import type { Components } from 'react-markdown';
 import type { Root } from 'hast';
@@ -15,7 +15,13 @@ import { BlockBoundary } from './markdown_block_boundary';
 import { PlainBlock } from './plain_block';
 import { routeBlock } from './markdown_budget';
 import { _MarkdownImage } from './markdown_image';
-import { MATH_REF_TAG, markdownToTree, mathNodes, type ParsedBlock } from './markdown_pipeline';
+import {
+  MATH_REF_TAG,
+  markdownToTree,
+  mathHtml,
+  mathNodes,
+  type ParsedBlock,
+} from './markdown_pipeline';
 import { markdownParseQueue } from './markdown_worker_client';
 
 const MATH_ELEMENTS_MAX = 500;
@@ -138,7 +144,9 @@ const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly strin
 /** Markdown split into memoised blocks. */
 export function BlockMarkdown({ text }: { text: string }) {
   const [splitter] = useState(() => new IncrementalSplitter());
-  const blocks = useMemo(() => splitter.split(text), [splitter, text]);
+  // A grown text renders in the background, in slices that leave the frame to the browser.
+  const shown = useDeferredValue(text);
+  const blocks = useMemo(() => splitter.split(shown), [splitter, shown]);
   const groups: string[][] = [];
   for (let i = 0; i < blocks.length; i += GROUP) groups.push(blocks.slice(i, i + GROUP));
   return (
@@ -173,21 +181,51 @@ const onIdle: Idle =
     ? (cb) => void requestIdleCallback(cb, { timeout: 2000 })
     : (cb) => void setTimeout(cb, 50);
 
+// The fonts of an answer (KaTeX's, bold and large text) load and are laid out once, out of
+// sight, so that the first answer does not lay itself out again when each font arrives.
+function warmUpLayout(): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:320px;visibility:hidden;pointer-events:none';
+  box.className = 'qt-bubble';
+  // Our own constant samples and KaTeX's output for them: no outside text reaches innerHTML.
+  box.innerHTML =
+    '<div class="qt-md"><h1>标题</h1><h2>第 1 部分</h2><p><strong>粗体</strong> <em>斜体</em> ' +
+    '<code>代码</code> ' +
+    mathHtml('r = r_f + \\beta (r_m - r_f)', false) +
+    '</p>' +
+    mathHtml('V_0 = \\sum_{t=1}^{N} \\frac{FCF_t}{(1+r)^t} + \\left(\\frac{a}{b}\\right)', true) +
+    '<table><tr><th>指标</th><td>10.5</td></tr></table><pre><code>def f(x):</code></pre></div>';
+  document.body.appendChild(box);
+  const remove = () => box.remove();
+  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+  // After one frame the fonts it needs are loading; it goes when they are in.
+  const laidOut = () => (fonts ? void fonts.ready.then(remove, remove) : remove());
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(laidOut, 0));
+  else setTimeout(laidOut, 0);
+}
+
 let warmed = false;
 
-/** Parses and converts the samples, one per idle period (each well under a long task). */
+/**
+ * Parses and converts the samples, one per idle period (each well under a long task), then lays
+ * out a hidden sample.
+ */
 export function warmUpMarkdown(idle: Idle = onIdle): void {
   if (warmed) return;
   warmed = true;
   const next = (i: number) => {
-    if (i >= WARM_UP.length) return;
     idle(() => {
       try {
-        renderMarkdown(WARM_UP[i]);
+        if (i < WARM_UP.length) renderMarkdown(WARM_UP[i]);
+        else warmUpLayout();
       } catch {
         // a warm-up only
       }
-      next(i + 1);
+      if (i < WARM_UP.length) next(i + 1);
     });
   };
   next(0);
