@@ -145,6 +145,17 @@ export const _MessageBubble = memo(function MessageBubble({
   // A streaming answer is near from the start and keeps the tree it streamed in.
   const near = useNear(ref, eager || m.isStreaming || m.role !== MessageRole.assistant);
   const [streamed] = useState(m.isStreaming);
+  // An answer that finishes here gets its actions a frame later: the finish itself stays short.
+  const [actionsShown, setActionsShown] = useState(!m.isStreaming);
+  useEffect(() => {
+    if (m.isStreaming || actionsShown) return;
+    const later = typeof requestAnimationFrame === 'function';
+    const h = later ? requestAnimationFrame(() => setActionsShown(true)) : 0;
+    if (!later) setActionsShown(true);
+    return () => {
+      if (later) cancelAnimationFrame(h);
+    };
+  }, [m.isStreaming, actionsShown]);
   return (
     <div
       ref={ref}
@@ -171,7 +182,7 @@ export const _MessageBubble = memo(function MessageBubble({
       ) : null}
       {cost !== null ? <div className="qt-cost-line">{cost}</div> : null}
       {m.role === MessageRole.assistant && !m.isStreaming && m.text.trim() !== '' ? (
-        near ? (
+        near && actionsShown ? (
           <AnswerActions text={m.text} />
         ) : (
           // the actions' room, so that the message keeps its height when they come
