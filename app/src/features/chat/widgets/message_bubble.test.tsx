@@ -17,6 +17,16 @@ function bubbleText(container: HTMLElement): string {
 }
 
 describe('_MessageBubble', () => {
+  it('an answer that finishes on screen keeps the actions room, then shows them a frame later', async () => {
+    const streaming = new ChatMessage('a_9', MessageRole.assistant, '结论', { isStreaming: true });
+    const { container, rerender } = render(<_MessageBubble message={streaming} />);
+    rerender(<_MessageBubble message={streaming.copyWith({ isStreaming: false, cost: 0.1 })} />);
+    expect(container.querySelector('.qt-answer-actions-far')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: '复制' })).toBeNull();
+    expect(await screen.findByRole('button', { name: '复制' })).toBeTruthy();
+    expect(container.querySelector('.qt-answer-actions-far')).toBeNull();
+  });
+
   it('renders a finished answer as markdown with the AI notice once', async () => {
     const m = new ChatMessage('a_1', MessageRole.assistant, `**粗体** 结论 ${N}`, { cost: 0.8 });
     const { container } = render(<_MessageBubble message={m} />);
