@@ -1,58 +1,98 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildTimeEnv } from './build-env';
 import { precompress } from './precompress';
 
-const IONIC_CHUNK = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
-const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 import { workerResolve } from './worker-resolve';
 
-// Build-time settings are fixed here; nothing is read at run time.
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), precompress()],
-  define: { __APP_ENV__: JSON.stringify(buildTimeEnv(mode)) },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      // Development builds also carry the browser-test harness pages; release builds never do.
-      input:
-        mode === 'development'
-          ? {
-              main: 'index.html',
-              'db-harness': 'e2e-harness/db.html',
-              'account-harness': 'e2e-harness/account.html',
-            }
-          : undefined,
-      // Ionic in one chunk: all of it is needed for the first screen, in one request. The
-      // bundler's dynamic-import helper stays out of it: the entry needs the helper and must not
-      // pull Ionic (and its render-blocking styles) in before the splash paints.
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'preload-helper', test: /vite\/preload-helper/, priority: 2 },
-            { name: 'ionic', test: IONIC_CHUNK, priority: 1 },
-          ],
+const UI_LIBRARIES =
+  /[\\/]node_modules[\\/](@ionic|@stencil|ionicons|@lit|react-router|react-router-dom|@remix-run)[\\/]/;
+const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+const OWN_WRAPPERS = /[\\/]src[\\/]app[\\/]ionic[\\/][^\\/]+\.tsx?$/;
+
+/**
+ * Records what the app's own Ionic wrappers (src/app/ionic, for components that only later
+ * pages use) import, directly or through others. The Ionic chunk leaves these out, so they
+ * come with the pages that use them, or in small chunks shared with the first screen.
+ */
+function laterPageIonic(): Plugin & { has(id: string): boolean } {
+  const seen = new Set<string>();
+  return {
+    name: 'later-page-ionic',
+    has: (id) => seen.has(id),
+    buildEnd() {
+      seen.clear();
+      const ids = [...this.getModuleIds()];
+      const queue = ids
+        .filter((id) => OWN_WRAPPERS.test(id))
+        .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []);
+      while (queue.length > 0) {
+        const id = queue.pop()!;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const later = laterPageIonic();
+  return {
+    plugins: [react(), precompress(), later],
+    define: { __APP_ENV__: JSON.stringify(buildTimeEnv(mode)) },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      chunkSizeWarningLimit: 1500,
+      rollupOptions: {
+        // Development builds also carry the browser-test harness pages; release builds never do.
+        input:
+          mode === 'development'
+            ? {
+                main: 'index.html',
+                'db-harness': 'e2e-harness/db.html',
+                'account-harness': 'e2e-harness/account.html',
+              }
+            : undefined,
+        // The Ionic and router code of the first screen in one chunk, in one request; components
+        // that only later pages use stay with those pages. The bundler's dynamic-import helper
+        // stays out of it: the entry needs the helper and must not pull Ionic (and its
+        // render-blocking styles) in before the splash paints.
+        output: {
+          codeSplitting: {
+            // A group takes only the modules its test names; what they import goes where its
+            // own importers put it, so components of later pages stay out of the Ionic chunk.
+            includeDependenciesRecursively: false,
+            groups: [
+              { name: 'preload-helper', test: /vite\/preload-helper/, priority: 2 },
+              {
+                name: 'ionic',
+                test: (id: string) => UI_LIBRARIES.test(id) && !later.has(id),
+                priority: 1,
+              },
+            ],
+          },
+        },
+        // Ionic declares its per-component modules free of side effects in a nested package.json
+        // that the bundler does not read; without this every Ionic component lands in the entry.
+        treeshake: {
+          moduleSideEffects: (id: string) => (IONIC_COMPONENTS.test(id) ? false : undefined),
         },
       },
-      // Ionic declares its per-component modules free of side effects in a nested package.json
-      // that the bundler does not read; without this every Ionic component lands in the entry.
-      treeshake: {
-        moduleSideEffects: (id: string) => (IONIC_COMPONENTS.test(id) ? false : undefined),
-      },
     },
-  },
-  worker: { format: 'es', plugins: () => [workerResolve()] },
-  server: {
-    host: '127.0.0.1',
-    proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' },
-  },
-  test: {
-    include: ['src/**/*.test.{ts,tsx}'],
-    environment: 'node',
-    testTimeout: 20000,
-    pool: 'forks',
-  },
-}));
+    worker: { format: 'es', plugins: () => [workerResolve()] },
+    server: {
+      host: '127.0.0.1',
+      proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' },
+    },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}'],
+      environment: 'node',
+      testTimeout: 20000,
+      pool: 'forks',
+    },
+  };
+});

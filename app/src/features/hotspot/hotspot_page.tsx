@@ -7,11 +7,10 @@ import {
   IonHeader,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../../app/ionic/segment';
 import '../toolbox/creation.css';
 
 const TABS = ['当日', '近7天', '全网', '抖音'] as const;

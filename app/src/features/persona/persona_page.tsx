@@ -12,9 +12,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
-  useIonAlert,
 } from '@ionic/react';
+import { useIonActionSheet, useIonAlert } from '../../app/ionic/overlay_hooks';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import { userMessage } from '../../core/error/app_error';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';

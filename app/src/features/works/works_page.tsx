@@ -7,13 +7,11 @@ import {
   IonHeader,
   IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../app/ionic/refresher';
+import { IonSegment, IonSegmentButton } from '../../app/ionic/segment';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';
 import { useContainer } from '../../core/state/react';
 import type { CreationWork } from '../../data/models/creation_models';
