@@ -10,11 +10,12 @@ const UI_LIBRARIES =
   /[\\/]node_modules[\\/](@ionic|@stencil|ionicons|@lit|react-router|react-router-dom|@remix-run)[\\/]/;
 const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
+const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const OWN_WRAPPERS = /[\\/]src[\\/]app[\\/]ionic[\\/][^\\/]+\.tsx?$/;
 
 /**
- * Records what the app's own Ionic wrappers (src/app/ionic, for components that only later
- * pages use) import, directly or through others. The Ionic chunk leaves these out, so they
+ * Records the Ionic component modules that the app's own wrappers (src/app/ionic, for components
+ * that only later pages use) import, with what those import in turn. The Ionic chunk leaves these out, so they
  * come with the pages that use them, or in small chunks shared with the first screen.
  */
 function laterPageIonic(): Plugin & { has(id: string): boolean } {
@@ -27,7 +28,8 @@ function laterPageIonic(): Plugin & { has(id: string): boolean } {
       const ids = [...this.getModuleIds()];
       const queue = ids
         .filter((id) => OWN_WRAPPERS.test(id))
-        .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []);
+        .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? [])
+        .filter((id) => COMPONENT_MODULE.test(id));
       while (queue.length > 0) {
         const id = queue.pop()!;
         if (seen.has(id)) continue;

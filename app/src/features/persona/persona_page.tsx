@@ -13,7 +13,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useIonActionSheet, useIonAlert } from '../../app/ionic/overlay_hooks';
+import { useIonActionSheet } from '../../app/ionic/action_sheet';
+import { useIonAlert } from '../../app/ionic/alert';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import { userMessage } from '../../core/error/app_error';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';

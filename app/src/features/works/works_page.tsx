@@ -5,11 +5,11 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonLabel,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonLabel } from '../../app/ionic/label';
 import { IonRefresher, IonRefresherContent } from '../../app/ionic/refresher';
 import { IonSegment, IonSegmentButton } from '../../app/ionic/segment';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';

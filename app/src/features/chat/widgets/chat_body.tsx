@@ -3,7 +3,7 @@
 // streamed chunk renders the answer's bubble and nothing else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonToast } from '@ionic/react';
-import { useIonAlert } from '../../../app/ionic/overlay_hooks';
+import { useIonAlert } from '../../../app/ionic/alert';
 import { userMessage } from '../../../core/error/app_error';
 import { dioClientProvider } from '../../../core/network/dio_client';
 import { useContainer, useStoreValue } from '../../../core/state/react';
