@@ -3,8 +3,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildTimeEnv } from './build-env';
 import { precompress } from './precompress';
-
 import { workerResolve } from './worker-resolve';
+import { iconSplit } from './icon-split';
 
 const UI_LIBRARIES =
   /[\\/]node_modules[\\/](@ionic|@stencil|ionicons|@lit|react-router|react-router-dom|@remix-run)[\\/]/;
@@ -12,38 +12,60 @@ const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const OWN_WRAPPERS = /[\\/]src[\\/]app[\\/]ionic[\\/][^\\/]+\.tsx?$/;
+const MAIN = /[\\/]src[\\/]main\.tsx$/;
+const ROOT_VIEW = /[\\/]src[\\/]app[\\/]root_view\.tsx$/;
 
 /**
- * Records the Ionic component modules that the app's own wrappers (src/app/ionic, for components
- * that only later pages use) import, with what those import in turn. The Ionic chunk leaves these out, so they
- * come with the pages that use them, or in small chunks shared with the first screen.
+ * Module sets for the chunk groups, from the import graph:
+ * - `laterIonic`: the Ionic component modules that the app's own wrappers (src/app/ionic, for
+ *   components that only later pages use) import, with what those import in turn. The Ionic chunk
+ *   leaves them out, so they come with the pages that use them.
+ * - `firstScreen`: the app's own modules that the root view imports statically, directly or
+ *   through others, less those the entry imports itself: one chunk instead of dozens of small ones.
  */
-function laterPageIonic(): Plugin & { has(id: string): boolean } {
-  const seen = new Set<string>();
+function chunkPlan(): Plugin & {
+  laterIonic: (id: string) => boolean;
+  firstScreen: (id: string) => boolean;
+} {
+  let later = new Set<string>();
+  let first = new Set<string>();
   return {
-    name: 'later-page-ionic',
-    has: (id) => seen.has(id),
+    name: 'chunk-plan',
+    laterIonic: (id) => later.has(id),
+    firstScreen: (id) => first.has(id),
     buildEnd() {
-      seen.clear();
       const ids = [...this.getModuleIds()];
-      const queue = ids
-        .filter((id) => OWN_WRAPPERS.test(id))
-        .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? [])
-        .filter((id) => COMPONENT_MODULE.test(id));
-      while (queue.length > 0) {
-        const id = queue.pop()!;
-        if (seen.has(id)) continue;
-        seen.add(id);
-        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-      }
+      const closure = (from: string[]): Set<string> => {
+        const seen = new Set<string>();
+        const queue = [...from];
+        while (queue.length > 0) {
+          const id = queue.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      later = closure(
+        ids
+          .filter((id) => OWN_WRAPPERS.test(id))
+          .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? [])
+          .filter((id) => COMPONENT_MODULE.test(id)),
+      );
+      const entry = closure(ids.filter((id) => MAIN.test(id)));
+      first = new Set(
+        [...closure(ids.filter((id) => ROOT_VIEW.test(id)))].filter(
+          (id) => !entry.has(id) && !id.includes('node_modules'),
+        ),
+      );
     },
   };
 }
 
 export default defineConfig(({ mode }) => {
-  const later = laterPageIonic();
+  const plan = chunkPlan();
   return {
-    plugins: [react(), precompress(), later],
+    plugins: [iconSplit(), react(), precompress(), plan],
     define: { __APP_ENV__: JSON.stringify(buildTimeEnv(mode)) },
     build: {
       target: 'es2022',
@@ -69,10 +91,11 @@ export default defineConfig(({ mode }) => {
             // own importers put it, so components of later pages stay out of the Ionic chunk.
             includeDependenciesRecursively: false,
             groups: [
-              { name: 'preload-helper', test: /vite\/preload-helper/, priority: 2 },
+              { name: 'preload-helper', test: /vite\/preload-helper/, priority: 3 },
+              { name: 'first_screen', test: (id: string) => plan.firstScreen(id), priority: 2 },
               {
                 name: 'ionic',
-                test: (id: string) => UI_LIBRARIES.test(id) && !later.has(id),
+                test: (id: string) => UI_LIBRARIES.test(id) && !plan.laterIonic(id),
                 priority: 1,
               },
             ],
