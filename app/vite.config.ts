@@ -12,7 +12,6 @@ const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const OWN_WRAPPERS = /[\\/]src[\\/]app[\\/]ionic[\\/][^\\/]+\.tsx?$/;
-const MAIN = /[\\/]src[\\/]main\.tsx$/;
 const ROOT_VIEW = /[\\/]src[\\/]app[\\/]root_view\.tsx$/;
 
 /**
@@ -21,7 +20,7 @@ const ROOT_VIEW = /[\\/]src[\\/]app[\\/]root_view\.tsx$/;
  *   components that only later pages use) import, with what those import in turn. The Ionic chunk
  *   leaves them out, so they come with the pages that use them.
  * - `firstScreen`: the app's own modules that the root view imports statically, directly or
- *   through others, less those the entry imports itself: one chunk instead of dozens of small ones.
+ *   through others, less those an entry imports itself: one chunk instead of dozens of small ones.
  */
 function chunkPlan(): Plugin & {
   laterIonic: (id: string) => boolean;
@@ -52,7 +51,9 @@ function chunkPlan(): Plugin & {
           .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? [])
           .filter((id) => COMPONENT_MODULE.test(id)),
       );
-      const entry = closure(ids.filter((id) => MAIN.test(id)));
+      // The entries' own code (the app's and, in development builds, the test harness pages'):
+      // a page that imports a module of the group must not run the app's entry with it.
+      const entry = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
       first = new Set(
         [...closure(ids.filter((id) => ROOT_VIEW.test(id)))].filter(
           (id) => !entry.has(id) && !id.includes('node_modules'),
