@@ -49,7 +49,7 @@ describe('deferredView', () => {
 
   it('stops trying once unmounted', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const load = vi.fn(() => Promise.reject(new Error('offline')));
+    const load = vi.fn((): Promise<typeof View> => Promise.reject(new Error('offline')));
     const Deferred = deferredView(load, 300);
     const view = render(<Deferred name="丙" />);
     await frame();
