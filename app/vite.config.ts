@@ -12,6 +12,7 @@ const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const OWN_WRAPPERS = /[\\/]src[\\/]app[\\/]ionic[\\/][^\\/]+\.tsx?$/;
+const MAIN = /[\\/]src[\\/]main\.tsx$/;
 const ROOT_VIEW = /[\\/]src[\\/]app[\\/]root_view\.tsx$/;
 
 /**
@@ -20,18 +21,22 @@ const ROOT_VIEW = /[\\/]src[\\/]app[\\/]root_view\.tsx$/;
  *   components that only later pages use) import, with what those import in turn. The Ionic chunk
  *   leaves them out, so they come with the pages that use them.
  * - `firstScreen`: the app's own modules that the root view imports statically, directly or
- *   through others, less those an entry imports itself: one chunk instead of dozens of small ones.
+ *   through others, less those the entry imports itself: one chunk instead of dozens of small ones.
+ * - `bootShared`: the app's own modules that both the entry and the root view import.
  */
 function chunkPlan(): Plugin & {
   laterIonic: (id: string) => boolean;
   firstScreen: (id: string) => boolean;
+  bootShared: (id: string) => boolean;
 } {
   let later = new Set<string>();
   let first = new Set<string>();
+  let shared = new Set<string>();
   return {
     name: 'chunk-plan',
     laterIonic: (id) => later.has(id),
     firstScreen: (id) => first.has(id),
+    bootShared: (id) => shared.has(id),
     buildEnd() {
       const ids = [...this.getModuleIds()];
       const closure = (from: string[]): Set<string> => {
@@ -51,14 +56,14 @@ function chunkPlan(): Plugin & {
           .flatMap((id) => this.getModuleInfo(id)?.importedIds ?? [])
           .filter((id) => COMPONENT_MODULE.test(id)),
       );
-      // The entries' own code (the app's and, in development builds, the test harness pages'):
-      // a page that imports a module of the group must not run the app's entry with it.
-      const entry = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
-      first = new Set(
-        [...closure(ids.filter((id) => ROOT_VIEW.test(id)))].filter(
-          (id) => !entry.has(id) && !id.includes('node_modules'),
-        ),
-      );
+      const entry = closure(ids.filter((id) => MAIN.test(id)));
+      const own = (id: string) => !id.includes('node_modules');
+      const root = [...closure(ids.filter((id) => ROOT_VIEW.test(id)))].filter(own);
+      first = new Set(root.filter((id) => !entry.has(id)));
+      // What the entry and the root view share gets a chunk of its own instead of being folded
+      // into the entry's: a page that imports the first screen's chunk (the test harness pages of
+      // development builds) must not run the app's entry with it.
+      shared = new Set(root.filter((id) => entry.has(id)));
     },
   };
 }
@@ -93,6 +98,7 @@ export default defineConfig(({ mode }) => {
             includeDependenciesRecursively: false,
             groups: [
               { name: 'preload-helper', test: /vite\/preload-helper/, priority: 3 },
+              { name: 'boot', test: (id: string) => plan.bootShared(id), priority: 2 },
               { name: 'first_screen', test: (id: string) => plan.firstScreen(id), priority: 2 },
               {
                 name: 'ionic',
