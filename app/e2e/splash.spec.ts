@@ -141,13 +141,25 @@ test('start-up fetches the chat and markdown chunks only for a signed-in session
       }
     }).observe(document, { childList: true, subtree: true });
   });
+  const fetched = new Set<string>();
+  page.on('request', (r) => {
+    const name = /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname)?.[1];
+    if (name) fetched.add(name);
+  });
   const signedOut = await requestedBeforeMount(page, '/');
   expect(signedOut).toContain('root_view');
   expect(signedOut).not.toContain('markdown_renderer');
   expect(signedOut).not.toContain('chat_home_page');
+  // Code the first screen does not run: the HTTP client (no request yet), the update dialogs and
+  // the update platform, the text input and the alert of later pages.
+  for (const later of ['axios', 'update_prompt', 'update_platform', 'input', 'alert']) {
+    expect(signedOut).not.toContain(later);
+  }
 
   await signUpAndLogin(page, server, randomPhone());
   // Started beside the database open: requested before the root view replaced the splash.
   const signedIn = await requestedBeforeMount(page, '/chat');
   expect(signedIn).toEqual(expect.arrayContaining(['markdown_renderer', 'chat_home_page']));
+  // Those names are real chunks: signing in and the chat fetched them later.
+  for (const later of ['axios', 'update_prompt', 'input']) expect(fetched).toContain(later);
 });

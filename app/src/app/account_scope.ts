@@ -6,7 +6,6 @@ import type { Container } from '../core/state/container';
 import { queryClientProvider } from '../core/state/query';
 import { conversationRepositoryProvider } from '../data/repositories/conversation_repository';
 import { activeStreamRegistryProvider } from '../features/chat/active_stream_registry';
-import { chatNotifierProvider } from '../features/chat/chat_notifier';
 import {
   _serverCreatedWindowIdProvider,
   currentWindowIdProvider,
@@ -25,10 +24,15 @@ function claimStore(c: Container, userId: number, adoptUnowned: boolean): void {
 
 function endAnswers(c: Container): void {
   const registry = c.read(activeStreamRegistryProvider);
-  for (const id of [...registry.ids]) {
-    if (c.hasFamily(chatNotifierProvider, id)) c.readFamily(chatNotifierProvider, id).dispose();
-    registry.unregister(id);
-  }
+  const ids = [...registry.ids];
+  if (ids.length === 0) return;
+  for (const id of ids) registry.unregister(id);
+  // A registered answer had an engine, so the engine's module is loaded and this resolves at once.
+  void import('../features/chat/chat_notifier').then(({ chatNotifierProvider }) => {
+    for (const id of ids) {
+      if (c.hasFamily(chatNotifierProvider, id)) c.readFamily(chatNotifierProvider, id).dispose();
+    }
+  });
 }
 
 /** Watches the start-up state; returns the function that stops watching. */

@@ -6,7 +6,6 @@ import { useEffect, type ReactNode } from 'react';
 import type { Container } from '../core/state/container';
 import { useContainer } from '../core/state/react';
 import { activeStreamRegistryProvider } from '../features/chat/active_stream_registry';
-import { chatNotifierProvider } from '../features/chat/chat_notifier';
 
 export const RESUME_RESYNC_DELAY_MS = 400;
 
@@ -23,7 +22,11 @@ export async function _resyncActiveStreams(
 ): Promise<void> {
   const registry = c.read(activeStreamRegistryProvider);
   if (registry.ids.size === 0) return;
-  await delay(delayMs);
+  // A registered answer had an engine, so the engine's module is loaded already.
+  const [{ chatNotifierProvider }] = await Promise.all([
+    import('../features/chat/chat_notifier'),
+    delay(delayMs),
+  ]);
   for (const windowId of registry.ids) {
     try {
       const engine = c.readFamily(chatNotifierProvider, windowId);

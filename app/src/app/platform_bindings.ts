@@ -10,7 +10,7 @@ import {
   appleAuthServiceProvider,
 } from '../platform/apple_auth/apple_auth_service';
 import { capacitorPlatform, webUrlOfFile } from '../platform/app_platform';
-import { createUpdatePlatform } from '../platform/update/update_platform';
+import type { UpdatePlatform } from '../platform/update/update_platform';
 import { applyKeptTheme } from '../shared/theme/theme_mode';
 import {
   createWechatService,
@@ -31,13 +31,34 @@ export function createPlatformServices(): PlatformServices {
   return { wechat: createWechatService(), apple: new AppleAuthService() };
 }
 
+/** The update platform, whose code (download, hashing, installer) loads on its first use. */
+export function deferredUpdatePlatform(
+  load: () => Promise<UpdatePlatform> = () =>
+    import('../platform/update/update_platform').then((m) => m.createUpdatePlatform()),
+): UpdatePlatform {
+  let real: Promise<UpdatePlatform> | null = null;
+  const get = () =>
+    (real ??= load().catch((e: unknown) => {
+      real = null; // tried again on the next use
+      throw e;
+    }));
+  return {
+    readBuildNumber: async () => (await get()).readBuildNumber(),
+    deleteIfExists: async (fileName) => (await get()).deleteIfExists(fileName),
+    download: async (url, fileName, onProgress) =>
+      (await get()).download(url, fileName, onProgress),
+    sha256: async (file) => (await get()).sha256(file),
+    install: async (file, mimeType) => (await get()).install(file, mimeType),
+  };
+}
+
 export function platformOverrides(services: PlatformServices): Override[] {
   return [
     override(wechatServiceProvider, services.wechat),
     override(appleAuthServiceProvider, services.apple),
     override(wechatLoginProvider, services.wechat),
     override(appleSignInProvider, services.apple),
-    override(updatePlatformProvider, createUpdatePlatform()),
+    override(updatePlatformProvider, deferredUpdatePlatform()),
     override(localFileReaderProvider, localFileReader(webUrlOfFile)),
   ];
 }

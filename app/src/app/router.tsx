@@ -21,9 +21,14 @@ import { AppShell } from './app_shell';
 import { GoRouter, type HistoryPort } from './router_redirect';
 import { PrivacyConsentPage } from '../features/compliance/privacy_consent_page';
 import { AuthLandingPage } from '../features/auth/auth_landing_page';
-import { UpdatePromptHost } from '../features/update/update_prompt';
 import { MePage } from '../features/profile/me_page';
 import { lazyPage } from './lazy_page';
+import { deferredView } from './deferred_view';
+
+// The update dialogs are never part of the first screen: their code comes after it.
+const UpdatePromptHost = deferredView(() =>
+  import('../features/update/update_prompt').then((m) => m.UpdatePromptHost),
+);
 
 // Pages off the first screen load on first use; the chat page is fetched at start-up when a
 // session is stored (see boot_preload).

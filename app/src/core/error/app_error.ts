@@ -1,4 +1,4 @@
-import { isAxiosError, type AxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import { Env } from '../env';
 
 /** Kinds of failure, in declaration order. */
@@ -126,6 +126,13 @@ export function _serverErrorToAppError(
 
 function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The HTTP client's own test for its errors (`axios.isAxiosError`), without loading the client. */
+export function isAxiosError(e: unknown): e is AxiosError {
+  return (
+    typeof e === 'object' && e !== null && (e as { isAxiosError?: unknown }).isAxiosError === true
+  );
 }
 
 /** Maps a transport exception of the HTTP client to an AppError. */

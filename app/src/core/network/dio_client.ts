@@ -1,13 +1,14 @@
 // The one gateway to the service's JSON API: client headers and bearer token, envelope
 // unwrapping, single-flight token refresh with one retry, and every failure as an AppError.
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { Env } from '../env';
-import { _dioToAppError, _serverErrorToAppError, AppError, AppErrorCode } from '../error/app_error';
+import {
+  _dioToAppError,
+  _serverErrorToAppError,
+  AppError,
+  AppErrorCode,
+  isAxiosError,
+} from '../error/app_error';
 import { err, ok, type Result } from '../result';
 import { requiredProvider } from '../state/container';
 import type { CancelToken } from './cancel_token';
@@ -53,6 +54,20 @@ export interface MappedAxiosError extends AxiosError {
 
 const REFRESH_PATH = '/api/v1/auth/refresh';
 
+type AxiosModule = typeof import('axios');
+let axiosModule: Promise<AxiosModule> | null = null;
+
+/** The HTTP library comes with the first request, not with the first screen. */
+function loadAxios(): Promise<AxiosModule> {
+  return (axiosModule ??= import('axios').catch((e: unknown) => {
+    axiosModule = null; // the next request tries again
+    throw new AppError(AppErrorCode.network, {
+      message: 'the HTTP client could not be loaded: ' + String(e),
+      cause: e,
+    });
+  }));
+}
+
 function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -74,7 +89,7 @@ export function _unwrap(body: unknown, httpStatus: number | null): unknown {
 
 function toAppError(e: unknown): AppError {
   if (e instanceof AppError) return e;
-  if (axios.isAxiosError(e)) {
+  if (isAxiosError(e)) {
     const carried = (e as MappedAxiosError).appError;
     if (carried instanceof AppError) return carried;
     return AppError.from(e, AppErrorCode.unknown, e.message || String(e));
@@ -85,7 +100,9 @@ function toAppError(e: unknown): AppError {
 const logRank: Record<string, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
 export class DioClient {
-  private readonly http: AxiosInstance;
+  private http: AxiosInstance | null = null;
+  private axios: AxiosModule | null = null;
+  private httpReady: Promise<AxiosInstance> | null = null;
   private readonly baseUrl: string;
   private refreshInFlight: {
     generation: number | undefined;
@@ -94,19 +111,34 @@ export class DioClient {
 
   private constructor(private readonly opts: DioClientOptions) {
     this.baseUrl = (opts.baseUrl ?? Env.apiBaseUrl).replace(/\/+$/, '');
-    this.http = axios.create({
-      baseURL: this.baseUrl,
-      // axios has one timeout for the whole exchange; it plays the receive timeout.
-      timeout: 30_000,
-      headers: { Accept: 'application/json' },
-    });
-    this.http.interceptors.request.use((c) => this._headersInterceptor(c));
-    this.http.interceptors.response.use(undefined, (e) => this._authRefreshInterceptor(e));
-    this.http.interceptors.response.use(
-      (r) => this._logResponse(r),
-      (e) => this._logError(e),
-    );
-    this.http.interceptors.response.use(undefined, (e) => this._errorInterceptor(e));
+  }
+
+  /** The HTTP client with its interceptors, made on the first request. */
+  private client(): Promise<AxiosInstance> {
+    return (this.httpReady ??= loadAxios().then(
+      (ax) => {
+        const http = ax.default.create({
+          baseURL: this.baseUrl,
+          // axios has one timeout for the whole exchange; it plays the receive timeout.
+          timeout: 30_000,
+          headers: { Accept: 'application/json' },
+        });
+        http.interceptors.request.use((c) => this._headersInterceptor(c));
+        http.interceptors.response.use(undefined, (e) => this._authRefreshInterceptor(e));
+        http.interceptors.response.use(
+          (r) => this._logResponse(r),
+          (e) => this._logError(e),
+        );
+        http.interceptors.response.use(undefined, (e) => this._errorInterceptor(e));
+        this.axios = ax;
+        this.http = http;
+        return http;
+      },
+      (e: unknown) => {
+        this.httpReady = null;
+        throw e;
+      },
+    ));
   }
 
   static create(opts: DioClientOptions): DioClient {
@@ -169,7 +201,8 @@ export class DioClient {
     query?: Record<string, unknown>,
   ): Promise<Result<T>> {
     try {
-      const res = await this.http.request({
+      const http = await this.client();
+      const res = await http.request({
         method,
         url: path,
         data: body,
@@ -209,7 +242,7 @@ export class DioClient {
   }
 
   private async _authRefreshInterceptor(e: unknown): Promise<AxiosResponse> {
-    if (!axios.isAxiosError(e) || !e.config) throw e;
+    if (!isAxiosError(e) || !e.config) throw e;
     const config = e.config;
     const status = e.response?.status ?? null;
     const retried = config.extra?.__retried === true;
@@ -232,7 +265,8 @@ export class DioClient {
     config.extra = { ...(config.extra ?? {}), __retried: true };
     config.headers.set('Authorization', `Bearer ${token}`);
     // The retry runs every interceptor again; its failure replaces the first one.
-    return this.http.request(config);
+    // This runs in an interceptor of the client, so the client exists.
+    return this.http!.request(config);
   }
 
   private _refreshOnce(): Promise<string | null> {
@@ -251,7 +285,7 @@ export class DioClient {
     try {
       const refreshToken = await this.opts.readRefreshToken();
       if (!refreshToken) return null;
-      const bare = axios.create({
+      const bare = (await loadAxios()).default.create({
         baseURL: this.baseUrl,
         timeout: 15_000,
         headers: { Accept: 'application/json' },
@@ -288,7 +322,7 @@ export class DioClient {
   }
 
   private _logError(e: unknown): never {
-    if (this.verbose && axios.isAxiosError(e)) {
+    if (this.verbose && isAxiosError(e)) {
       const status = e.response?.status ?? e.code ?? 'error';
       console.debug(`[http] ${e.config?.method?.toUpperCase()} ${e.config?.url} -> ${status}`);
     }
@@ -296,16 +330,16 @@ export class DioClient {
   }
 
   private _errorInterceptor(e: unknown): never {
-    if (axios.isAxiosError(e) && (e as MappedAxiosError).appError instanceof AppError) throw e;
+    if (isAxiosError(e) && (e as MappedAxiosError).appError instanceof AppError) throw e;
     let appError: AppError;
     try {
       appError = _dioToAppError(e);
       // A 401 after a failed refresh, or again on the retried request, means the sign-in is
       // gone, whatever the body says.
-      const extra = axios.isAxiosError(e) ? e.config?.extra : undefined;
+      const extra = isAxiosError(e) ? e.config?.extra : undefined;
       const authGone =
         extra?.__authFailed === true ||
-        (extra?.__retried === true && axios.isAxiosError(e) && e.response?.status === 401);
+        (extra?.__retried === true && isAxiosError(e) && e.response?.status === 401);
       if (authGone && appError.code !== AppErrorCode.unauthorized) {
         appError = new AppError(AppErrorCode.unauthorized, {
           message: appError.message,
@@ -318,8 +352,8 @@ export class DioClient {
       const m = convErr instanceof Error && convErr.message ? convErr.message : 'unknown';
       appError = AppError.from(e, AppErrorCode.unknown, m);
     }
-    if (!axios.isAxiosError(e)) throw appError;
-    const wrapped = new AxiosError(
+    if (!isAxiosError(e) || !this.axios) throw appError;
+    const wrapped = new this.axios.AxiosError(
       appError.message,
       e.code,
       e.config,

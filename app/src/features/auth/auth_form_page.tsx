@@ -6,12 +6,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../../app/ionic/input';
 import './auth.css';
 
 export function AuthFormPage(props: { title: string; backHref: string; children: ReactNode }) {

@@ -1,6 +1,7 @@
 // "/auth/password": sign in with phone number and password.
 import { useMemo } from 'react';
-import { IonButton, IonIcon, IonInput, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
+import { IonInput } from '../../app/ionic/input';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { bootstrapProvider } from '../../app/bootstrap_state';
 import { useRead, useStoreValue } from '../../core/state/react';

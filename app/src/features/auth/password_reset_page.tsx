@@ -1,6 +1,7 @@
 // "/auth/password/reset": set a new password with an SMS code.
 import { useEffect, useMemo } from 'react';
-import { IonInput, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
+import { IonInput } from '../../app/ionic/input';
 import { useRead, useStoreValue } from '../../core/state/react';
 import { authRepositoryProvider } from '../../data/repositories/auth_repository';
 import { PasswordResetController } from './auth_controllers';

@@ -1,6 +1,7 @@
 // "/auth/phone-sms": sign in, or register on first use, with phone number and SMS code.
 import { useEffect, useMemo } from 'react';
-import { IonCheckbox, IonInput } from '@ionic/react';
+import { IonCheckbox } from '@ionic/react';
+import { IonInput } from '../../app/ionic/input';
 import { useLocation } from 'react-router-dom';
 import { bootstrapProvider } from '../../app/bootstrap_state';
 import { useRead, useStoreValue } from '../../core/state/react';

@@ -5,13 +5,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonLabel } from '../../app/ionic/label';
+import { IonSegment, IonSegmentButton } from '../../app/ionic/segment';
 import '../toolbox/creation.css';
 
 const TABS = ['当日', '近7天', '全网', '抖音'] as const;

@@ -5,7 +5,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -13,6 +12,7 @@ import {
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
+import { IonFooter } from '../../app/ionic/footer';
 import { arrowBack, chevronForward } from 'ionicons/icons';
 import { Env } from '../../core/env';
 import { nativePlatform } from '../../core/platform/native_platform';

@@ -9,11 +9,10 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../app/ionic/refresher';
 import { copyText as systemCopy } from '../../core/ui/clipboard';
 import { checkmark, copyOutline, linkOutline, timeOutline } from 'ionicons/icons';
 import { coin } from '../../core/format/coin';

@@ -12,9 +12,9 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
-  useIonAlert,
 } from '@ionic/react';
+import { useIonActionSheet } from '../../app/ionic/action_sheet';
+import { useIonAlert } from '../../app/ionic/alert';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import { userMessage } from '../../core/error/app_error';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';

@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -16,6 +15,7 @@ import {
   useIonToast,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonInput } from '../../app/ionic/input';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useRead, useStoreValue } from '../../core/state/react';
 import { userRepositoryProvider } from '../../data/repositories/user_repository';

@@ -6,9 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -16,6 +13,9 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonItem } from '../../app/ionic/item';
+import { IonLabel } from '../../app/ionic/label';
+import { IonList } from '../../app/ionic/list';
 import {
   callOutline,
   documentTextOutline,

@@ -1,6 +1,7 @@
 // The update flow shown over the chat home page: offer, progress, failure message.
 import { useEffect } from 'react';
-import { IonButton, IonModal, IonProgressBar, useIonToast } from '@ionic/react';
+import { IonButton, IonModal, useIonToast } from '@ionic/react';
+import { IonProgressBar } from '../../app/ionic/progress_bar';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { provider, type Container } from '../../core/state/container';
 import { useContainer, useStoreValue } from '../../core/state/react';

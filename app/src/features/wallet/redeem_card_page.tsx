@@ -7,7 +7,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -15,6 +14,7 @@ import {
   useIonRouter,
   useIonViewDidEnter,
 } from '@ionic/react';
+import { IonInput } from '../../app/ionic/input';
 import { useContainer, useRead } from '../../core/state/react';
 import { invalidateKey, invalidateQuery } from '../../core/state/query';
 import { balanceRepositoryProvider } from '../../data/repositories/balance_repository';

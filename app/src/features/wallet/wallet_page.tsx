@@ -8,12 +8,11 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../app/ionic/refresher';
 import { arrowDown, arrowUp, cardOutline, giftOutline, ticketOutline } from 'ionicons/icons';
 import { coin } from '../../core/format/coin';
 import { QueryView } from '../../shared/widgets/query_view';

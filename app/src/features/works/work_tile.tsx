@@ -1,6 +1,7 @@
 // One work in a list: header, three lines of content, and copy / edit / favourite / delete.
 import { useState } from 'react';
-import { IonIcon, IonModal, useIonAlert, useIonToast } from '@ionic/react';
+import { IonIcon, IonModal, useIonToast } from '@ionic/react';
+import { useIonAlert } from '../../app/ionic/alert';
 import { copyOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { AiGeneratedBadge } from '../../core/ui/ai_generated_badge';
 import { invalidateKey } from '../../core/state/query';

@@ -5,15 +5,13 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonLabel } from '../../app/ionic/label';
+import { IonRefresher, IonRefresherContent } from '../../app/ionic/refresher';
+import { IonSegment, IonSegmentButton } from '../../app/ionic/segment';
 import { invalidateQuery, useQueryValue } from '../../core/state/query';
 import { useContainer } from '../../core/state/react';
 import type { CreationWork } from '../../data/models/creation_models';

@@ -1,6 +1,9 @@
 // The "外观" row of the settings page: follow the system, light or dark.
 import { useState } from 'react';
-import { IonIcon, IonItem, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonItem } from '../../app/ionic/item';
+import { IonLabel } from '../../app/ionic/label';
+import { IonSegment, IonSegmentButton } from '../../app/ionic/segment';
 import { contrastOutline } from 'ionicons/icons';
 import { THEME_CHOICES, parseThemeChoice, readThemeChoice, saveThemeChoice } from './theme_mode';
 

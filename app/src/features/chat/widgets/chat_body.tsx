@@ -2,7 +2,8 @@
 // and the submit step. Each piece reads only its own fields of the engine's state, so that a
 // streamed chunk renders the answer's bubble and nothing else.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useIonAlert, useIonToast } from '@ionic/react';
+import { useIonToast } from '@ionic/react';
+import { useIonAlert } from '../../../app/ionic/alert';
 import { userMessage } from '../../../core/error/app_error';
 import { dioClientProvider } from '../../../core/network/dio_client';
 import { useContainer, useStoreValue } from '../../../core/state/react';
