@@ -752,6 +752,13 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
       big.page,
       `({ elements: document.getElementsByTagName('*').length, shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
     );
+    // The send is measured from the bottom, as at 10 messages: a virtual list mounts no row far
+    // from the view, and the milestones are read from the newest rows.
+    await bench(
+      big.page,
+      `(() => { const l = [...document.querySelectorAll('[data-testid="message-list"]')].pop(); if (l) l.scrollTop = l.scrollHeight; })()`,
+    );
+    await sleep(1500);
     const sendAt1000 = await sendCost(big.page, big.cdp, base, a.phone);
     return {
       elements: dom.elements,
