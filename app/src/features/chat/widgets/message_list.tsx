@@ -246,6 +246,14 @@ export const _MessageList = memo(function MessageList({
     observeElementRect: observeRect,
   });
 
+  // A row that starts above the view and changes height moves the offset by as much, whichever
+  // way the reader last scrolled, so that what is in view stays (an answer up there turning into
+  // markdown, a late image); not an answer streaming, which grows at its end.
+  v.shouldAdjustScrollPositionOnItemSizeChange ??= (item) => {
+    const el = ref.current;
+    return !!el && item.start < el.scrollTop && rows.current[item.index]?.isStreaming !== true;
+  };
+
   const judge = useCallback(() => {
     const el = ref.current;
     if (!el || el.clientHeight === 0) return;
@@ -269,6 +277,22 @@ export const _MessageList = memo(function MessageList({
     fromBottom.current = 0;
   }, []);
 
+  // The reader's row while a page above loads: the first row in view and how far down it is.
+  const anchor = useRef<{ id: string; y: number } | null>(null);
+  const loadFirst = useRef<string | undefined>(undefined);
+  const readAnchor = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const top = el.getBoundingClientRect().top;
+    for (const n of el.querySelectorAll<HTMLElement>('.qt-msg-slot')) {
+      const r = n.getBoundingClientRect();
+      if (r.bottom > top && n.dataset.messageId) {
+        anchor.current = { id: n.dataset.messageId, y: r.top - top };
+        return;
+      }
+    }
+  }, []);
+
   // One request at a time: the engine's flag reaches the list a render late.
   const loadOlder = useCallback(() => {
     const el = ref.current;
@@ -276,7 +300,9 @@ export const _MessageList = memo(function MessageList({
     if (!el || !o || loading.current || el.clientHeight === 0) return;
     if (!shouldLoadOlder(el.scrollTop, o)) return;
     loading.current = true;
+    readAnchor();
     const before = firstRef.current;
+    loadFirst.current = before;
     void o
       .load()
       // A page that failed keeps `hasOlder`: the next scroll near the top asks again.
@@ -289,17 +315,49 @@ export const _MessageList = memo(function MessageList({
           if (firstRef.current !== before) loadOlder();
         }, 0);
       });
-  }, []);
+  }, [readAnchor]);
 
   const onScroll = useCallback(() => {
     judge();
+    // the reader's row as they move while the page loads, not once it has arrived
+    if (loading.current && firstRef.current === loadFirst.current) readAnchor();
     loadOlder();
-  }, [judge, loadOlder]);
+  }, [judge, loadOlder, readAnchor]);
 
   useLayoutEffect(() => {
     olderRef.current = older;
     firstRef.current = first;
   });
+
+  // A page prepended: the rows above the reader come in at estimated heights and are measured as
+  // they mount; the reader's row is put back where it was each frame until it holds still.
+  const shownFirst = useRef(first);
+  useLayoutEffect(() => {
+    const prev = shownFirst.current;
+    shownFirst.current = first;
+    const a = anchor.current;
+    const el = ref.current;
+    if (!a || !el || prev === first || rows.current.findIndex((m) => m.id === prev) <= 0) return;
+    let frames = 0;
+    let still = 0;
+    let id = 0;
+    const keep = () => {
+      const row = el.querySelector<HTMLElement>(
+        `.qt-msg-slot[data-message-id="${CSS.escape(a.id)}"]`,
+      );
+      if (row) {
+        const d = row.getBoundingClientRect().top - el.getBoundingClientRect().top - a.y;
+        if (Math.abs(d) >= 1) {
+          el.scrollTop += d;
+          still = 0;
+        } else still += 1;
+      }
+      frames += 1;
+      if (still < 3 && frames < 60) id = requestAnimationFrame(keep);
+    };
+    id = requestAnimationFrame(keep);
+    return () => cancelAnimationFrame(id);
+  }, [first]);
 
   // Opens at the newest message.
   useLayoutEffect(() => {
@@ -369,6 +427,8 @@ export const _MessageList = memo(function MessageList({
         ref={ref}
         onScroll={onScroll}
         data-testid="message-list"
+        // how many messages the list holds: only those near the view are in the page
+        data-messages={messages.length}
         tabIndex={0}
         role="region"
         aria-label="消息列表"
