@@ -3,7 +3,7 @@
 // from foreign hosts load only when tapped.
 import { test, expect } from './fixtures';
 import { randomPhone, signUpAndLogin } from './helpers';
-import { answerFinished, answers, ask, chatPage, input, messages, shot } from './chat-helpers';
+import { answerFinished, answers, ask, chatPage, input, shot } from './chat-helpers';
 import { seriousA11yViolations } from './axe';
 
 const table = [
