@@ -176,3 +176,26 @@ describe('_MessageList older pages', () => {
     expect(t.load).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('_MessageList of a long window', () => {
+  it('mounts only the rows near the view, at the bottom and after scrolling to the top', () => {
+    rowHeights();
+    const all = msgs(1, 1000);
+    const view = render(<_MessageList messages={all} estimateSize={() => ROW} />);
+    const el = screen.getByTestId('message-list');
+    const g = geometry(el);
+    view.rerender(<_MessageList messages={all} estimateSize={() => ROW} />);
+    g.scrollTo(g.max());
+    const mounted = () =>
+      Array.from(el.querySelectorAll<HTMLElement>('.qt-msg-slot')).map((n) => n.dataset.messageId);
+    expect(el.dataset.messages).toBe('1000');
+    // a 500 px view of 50 px rows, and a few rows beyond each edge
+    expect(mounted().length).toBeLessThan(30);
+    expect(mounted()).toContain('db_1000');
+    expect(mounted()).not.toContain('db_1');
+    g.scrollTo(0);
+    expect(mounted().length).toBeLessThan(30);
+    expect(mounted()).toContain('db_1');
+    expect(mounted()).not.toContain('db_1000');
+  });
+});
