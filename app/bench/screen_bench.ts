@@ -63,10 +63,34 @@ const tracing = process.argv.includes('--trace');
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+/** What the longest task of the main thread was made of: its events by name, and script URLs. */
+function printLongestTask(events: TraceEvent[], main: Set<string>): void {
+  const on = (e: TraceEvent) => e.ph === 'X' && !!e.dur && main.has(`${e.pid}:${e.tid}`);
+  const tasks = events.filter((e) => on(e) && e.name === 'RunTask');
+  if (tasks.length === 0) return;
+  const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
+  const end = top.ts + (top.dur ?? 0);
+  const sum = new Map<string, number>();
+  for (const e of events) {
+    if (!on(e) || e === top || e.ts < top.ts || e.ts + (e.dur ?? 0) > end) continue;
+    const where = e.args?.data?.url ? ` ${e.args.data.url.replace(/^.*\//, '')}` : '';
+    const fn = e.args?.data?.functionName ? ` ${e.args.data.functionName}` : '';
+    const k = `${e.name}${where}${fn}`;
+    sum.set(k, (sum.get(k) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  console.log(
+    `  longest task: ${((top.dur ?? 0) / 1000).toFixed(0)} ms, made of (nested overlap):`,
+  );
+  for (const [k, v] of [...sum.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(`    ${v.toFixed(0).padStart(7)} ms  ${k}`);
+  }
 }
 
 function printTrace(buf: Buffer): void {
@@ -83,6 +107,7 @@ function printTrace(buf: Buffer): void {
     sum.set(e.name, (sum.get(e.name) ?? 0) + e.dur / 1000);
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
   }
+  printLongestTask(events, main);
   console.log('  renderer main thread by timeline event (nested events overlap):');
   for (const [k, v] of [...sum.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16)) {
     console.log(`    ${v.toFixed(0).padStart(7)} ms  ${String(count.get(k)).padStart(6)}x  ${k}`);
