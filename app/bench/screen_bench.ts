@@ -73,7 +73,8 @@ interface TraceEvent {
 /** What the longest task of the main thread was made of: its events by name, and script URLs. */
 function printLongestTask(events: TraceEvent[], main: Set<string>): void {
   const on = (e: TraceEvent) => e.ph === 'X' && !!e.dur && main.has(`${e.pid}:${e.tid}`);
-  const tasks = events.filter((e) => on(e) && e.name === 'RunTask');
+  // the timeline has no task events of its own: the longest event is a task's outermost one
+  const tasks = events.filter(on);
   if (tasks.length === 0) return;
   const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
   const end = top.ts + (top.dur ?? 0);

@@ -359,26 +359,24 @@ export const _MessageList = memo(function MessageList({
     return () => cancelAnimationFrame(id);
   }, [first]);
 
-  // Opens at the newest message.
-  useLayoutEffect(() => {
-    toBottom();
-    judge();
-  }, [toBottom, judge]);
-
   // A list that grows or shrinks itself (the keyboard, the error bar) keeps a reader at the
-  // bottom there; the rows' own changes are the virtualizer's.
+  // bottom there; the rows' own changes are the virtualizer's. Its sizes are read here, after
+  // the frame's layout, never in the render: the list opens at the newest message (the
+  // virtualizer's first offset) and is placed there again once it has a height.
   useEffect(() => {
     const el = ref.current;
     if (typeof ResizeObserver === 'undefined' || !el) return;
-    let height = el.clientHeight;
+    let height = 0;
     const ro = new ResizeObserver(() => {
       if (el.clientHeight === height) return;
+      const first = height === 0;
       height = el.clientHeight;
       if (!hold.current && fromBottom.current <= FOLLOW_BOTTOM_PX) toBottom();
+      if (first) judge();
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, [toBottom]);
+  }, [toBottom, judge]);
 
   useLayoutEffect(() => {
     if (near && ref.current) near.attach(ref.current);
@@ -414,9 +412,14 @@ export const _MessageList = memo(function MessageList({
   }, [focus, v, judge]);
 
   // A list too short to scroll asks for the page above at once.
+  // (read in the next frame, with its layout, rather than forcing one after the render)
   useEffect(() => {
-    const el = ref.current;
-    if (el && showRow && maxScroll(el) <= LOAD_OLDER_PX) loadOlder();
+    if (!showRow) return;
+    const id = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (el && maxScroll(el) <= LOAD_OLDER_PX) loadOlder();
+    });
+    return () => cancelAnimationFrame(id);
   }, [showRow, loadOlder]);
 
   const items = v.getVirtualItems();
