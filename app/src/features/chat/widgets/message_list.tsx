@@ -229,6 +229,23 @@ export const _MessageList = memo(function MessageList({
   }, []);
   const getScrollElement = useCallback(() => ref.current, []);
 
+  // Rows are measured as they mount only for the first paint (so that it shows them where they
+  // stay); later ones by the virtualizer's ResizeObserver, after the frame's own layout, keeping
+  // their known size or estimate until then: a scroll that mounts rows forces no layout.
+  const painted = useRef(false);
+  const measureElement = useCallback<NonNullable<ListOptions['measureElement']>>(
+    (el, entry, inst) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      if (!entry && painted.current) {
+        const i = inst.indexFromElement(el);
+        return inst.itemSizeCache.get(inst.options.getItemKey(i)) ?? inst.options.estimateSize(i);
+      }
+      return el.offsetHeight;
+    },
+    [],
+  );
+
   const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: messages.length,
     getScrollElement,
@@ -244,6 +261,7 @@ export const _MessageList = memo(function MessageList({
     scrollEndThreshold: FOLLOW_BOTTOM_PX,
     scrollToFn,
     observeElementRect: observeRect,
+    measureElement,
   });
 
   // A row that starts above the view and changes height moves the offset by as much, whichever
@@ -371,6 +389,7 @@ export const _MessageList = memo(function MessageList({
       if (el.clientHeight === height) return;
       const first = height === 0;
       height = el.clientHeight;
+      painted.current = true;
       if (!hold.current && fromBottom.current <= FOLLOW_BOTTOM_PX) toBottom();
       if (first) judge();
     });
