@@ -713,7 +713,7 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
   }
 }
 
-async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
+async function scenarioLong(browser: Browser, base: string, dist: string): Promise<Figures> {
   const context = await newContext(browser, base);
   try {
     const setup = await context.newPage();
@@ -748,6 +748,7 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
       big.page,
       `({ elements: document.getElementsByTagName('*').length, shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
     );
+    if (profiling) await startProfile(big.cdp);
     const scroll = await bench<{ frames: number[]; covered: number; top: boolean }>(
       big.page,
       `new Promise((resolve) => {
@@ -772,6 +773,7 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
         requestAnimationFrame(step);
       })`,
     );
+    if (profiling) keepProfile(`long-window scroll ${dist}`, await stopProfile(big.cdp, dist));
     const sorted = [...scroll.frames].sort((x, y) => x - y);
     await sleep(500);
     const domTop = await bench<{ elements: number; shown: number }>(
@@ -1014,7 +1016,7 @@ async function main(): Promise<void> {
     }
     for (const b of builds) printProfiles(`reopen ${b.dist}`);
     if (only.has('long')) {
-      const r = await repeat('long window', builds, (b) => scenarioLong(browser, b.base));
+      const r = await repeat('long window', builds, (b) => scenarioLong(browser, b.base, b.dist));
       report(`Long window (${LONG_MESSAGES} stored messages)`, builds, r, [
         {
           label: 'DOM elements',
@@ -1067,6 +1069,7 @@ async function main(): Promise<void> {
         },
       ]);
     }
+    for (const b of builds) printProfiles(`long-window scroll ${b.dist}`);
   } finally {
     await browser.close();
     await Promise.all(services.map((x) => x.stop()));
