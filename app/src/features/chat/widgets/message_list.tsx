@@ -1,6 +1,6 @@
 // The message list, virtual: follows the bottom while the reader is there, loads older pages
-// near the top, brings a search hit into view. Only the answer being streamed reads the growing text:
-// the list itself changes when messages come, go or finish.
+// near the top, brings a search hit into view. Only the answer being streamed reads the growing
+// text: the list itself changes when messages come, go or finish.
 import {
   memo,
   useCallback,
@@ -177,8 +177,8 @@ const observeRect: ListOptions['observeElementRect'] = (v, cb) =>
   );
 
 /**
- * The message list, virtual: only the rows near the visible part are mounted, measured as they
- * render, so the page stays small whatever the history's length. Opens at the newest message and
+ * The message list, virtual: only the rows near the visible part are mounted, each measured, so
+ * the page stays small whatever the history's length. Opens at the newest message and
  * follows the bottom while the reader is within 80 px of it, whatever changes the size: new
  * messages, text streaming into an answer, or a smaller list (the keyboard opening). Keeps the
  * reader's row where it was when rows above it change height or a page is prepended. Offers a
