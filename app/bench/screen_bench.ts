@@ -63,10 +63,35 @@ const tracing = process.argv.includes('--trace');
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+/** What the longest task of the main thread was made of: its events by name, and script URLs. */
+function printLongestTask(events: TraceEvent[], main: Set<string>): void {
+  const on = (e: TraceEvent) => e.ph === 'X' && !!e.dur && main.has(`${e.pid}:${e.tid}`);
+  // the timeline has no task events of its own: the longest event is a task's outermost one
+  const tasks = events.filter(on);
+  if (tasks.length === 0) return;
+  const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
+  const end = top.ts + (top.dur ?? 0);
+  const sum = new Map<string, number>();
+  for (const e of events) {
+    if (!on(e) || e === top || e.ts < top.ts || e.ts + (e.dur ?? 0) > end) continue;
+    const where = e.args?.data?.url ? ` ${e.args.data.url.replace(/^.*\//, '')}` : '';
+    const fn = e.args?.data?.functionName ? ` ${e.args.data.functionName}` : '';
+    const k = `${e.name}${where}${fn}`;
+    sum.set(k, (sum.get(k) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  console.log(
+    `  longest task: ${((top.dur ?? 0) / 1000).toFixed(0)} ms, made of (nested overlap):`,
+  );
+  for (const [k, v] of [...sum.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(`    ${v.toFixed(0).padStart(7)} ms  ${k}`);
+  }
 }
 
 function printTrace(buf: Buffer): void {
@@ -83,6 +108,7 @@ function printTrace(buf: Buffer): void {
     sum.set(e.name, (sum.get(e.name) ?? 0) + e.dur / 1000);
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
   }
+  printLongestTask(events, main);
   console.log('  renderer main thread by timeline event (nested events overlap):');
   for (const [k, v] of [...sum.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16)) {
     console.log(`    ${v.toFixed(0).padStart(7)} ms  ${String(count.get(k)).padStart(6)}x  ${k}`);
@@ -687,7 +713,7 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
   }
 }
 
-async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
+async function scenarioLong(browser: Browser, base: string, dist: string): Promise<Figures> {
   const context = await newContext(browser, base);
   try {
     const setup = await context.newPage();
@@ -722,6 +748,7 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
       big.page,
       `({ elements: document.getElementsByTagName('*').length, shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
     );
+    if (profiling) await startProfile(big.cdp);
     const scroll = await bench<{ frames: number[]; covered: number; top: boolean }>(
       big.page,
       `new Promise((resolve) => {
@@ -746,12 +773,20 @@ async function scenarioLong(browser: Browser, base: string): Promise<Figures> {
         requestAnimationFrame(step);
       })`,
     );
+    if (profiling) keepProfile(`long-window scroll ${dist}`, await stopProfile(big.cdp, dist));
     const sorted = [...scroll.frames].sort((x, y) => x - y);
     await sleep(500);
     const domTop = await bench<{ elements: number; shown: number }>(
       big.page,
       `({ elements: document.getElementsByTagName('*').length, shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
     );
+    // The send is measured from the bottom, as at 10 messages: a virtual list mounts no row far
+    // from the view, and the milestones are read from the newest rows.
+    await bench(
+      big.page,
+      `(() => { const l = [...document.querySelectorAll('[data-testid="message-list"]')].pop(); if (l) l.scrollTop = l.scrollHeight; })()`,
+    );
+    await sleep(1500);
     const sendAt1000 = await sendCost(big.page, big.cdp, base, a.phone);
     return {
       elements: dom.elements,
@@ -981,7 +1016,7 @@ async function main(): Promise<void> {
     }
     for (const b of builds) printProfiles(`reopen ${b.dist}`);
     if (only.has('long')) {
-      const r = await repeat('long window', builds, (b) => scenarioLong(browser, b.base));
+      const r = await repeat('long window', builds, (b) => scenarioLong(browser, b.base, b.dist));
       report(`Long window (${LONG_MESSAGES} stored messages)`, builds, r, [
         {
           label: 'DOM elements',
@@ -1034,6 +1069,7 @@ async function main(): Promise<void> {
         },
       ]);
     }
+    for (const b of builds) printProfiles(`long-window scroll ${b.dist}`);
   } finally {
     await browser.close();
     await Promise.all(services.map((x) => x.stop()));

@@ -3,7 +3,7 @@
 // from foreign hosts load only when tapped.
 import { test, expect } from './fixtures';
 import { randomPhone, signUpAndLogin } from './helpers';
-import { answerFinished, answers, ask, chatPage, input, messages, shot } from './chat-helpers';
+import { answerFinished, answers, ask, chatPage, input, shot } from './chat-helpers';
 import { seriousA11yViolations } from './axe';
 
 const table = [
@@ -60,11 +60,25 @@ test.describe('hostile answers', () => {
 
     await page.reload();
     await expect(chatPage(page)).toBeVisible({ timeout: 20_000 });
-    await expect(messages(page)).toHaveCount(shapes.length * 2, { timeout: 20_000 });
+    // the list holds every message and mounts those near the view: each answer is looked for
+    // from the top down
+    const list = chatPage(page).getByTestId('message-list');
+    await expect(list).toHaveAttribute('data-messages', String(shapes.length * 2), {
+      timeout: 20_000,
+    });
+    await list.evaluate((el) => (el.scrollTop = 0));
     for (const [name, , probe] of shapes) {
-      await expect(answers(page).filter({ hasText: probe }), name).toHaveCount(1, {
-        timeout: 15_000,
-      });
+      const shown = answers(page).filter({ hasText: probe });
+      await expect
+        .poll(
+          async () => {
+            const n = await shown.count();
+            if (n === 0) await list.evaluate((el) => (el.scrollTop += el.clientHeight * 0.8));
+            return n;
+          },
+          { message: name, timeout: 30_000, intervals: [50] },
+        )
+        .toBe(1);
     }
     await expect(input(page)).toBeEnabled();
     await expect(page.getByText('页面出错了')).toHaveCount(0);

@@ -33,20 +33,23 @@ test('scrolling up loads the older pages of a long window and keeps the reader i
   });
 
   await passwordLogin(page, phone, 'abcd1234');
+  const list = chatPage(page).getByTestId('message-list');
+  // the list holds the newest 100 (问31 to 答80) and mounts only the rows near the view
+  const held = (n: number) => expect(list).toHaveAttribute('data-messages', String(n));
   await expect(messages(page).last()).toContainText('答80', { timeout: 15_000 });
-  await expect(messages(page)).toHaveCount(100);
+  await held(100);
   await expect(messages(page).last()).toBeInViewport();
-  await expect(question(page, 31)).toHaveCount(1);
+  expect(await messages(page).count()).toBeLessThan(100);
   await expect(question(page, 30)).toHaveCount(0);
   await page.waitForTimeout(500);
   expect(pages.filter((p) => p !== '1')).toEqual([]);
 
-  const list = chatPage(page).getByTestId('message-list');
   const loading = chatPage(page).getByTestId('older-loading');
 
   // First page above: the spinner row while it loads; the message at the top stays where it was.
   gate = new Promise<void>((r) => (release = r));
   await list.evaluate((el) => (el.scrollTop = 0));
+  await expect(question(page, 31)).toHaveCount(1);
   await expect(loading).toBeVisible();
   await expect(loading).toHaveText('加载更多…');
   // more scrolling at the top while the page loads asks for nothing more
@@ -56,7 +59,7 @@ test('scrolling up loads the older pages of a long window and keeps the reader i
   await expectAccessible(page);
   const before = await question(page, 31).boundingBox();
   release();
-  await expect(messages(page)).toHaveCount(160);
+  await held(160);
   await expect(loading).toHaveCount(0);
   await expect(question(page, 31)).toBeInViewport();
   const after = await question(page, 31).boundingBox();
@@ -73,7 +76,7 @@ test('scrolling up loads the older pages of a long window and keeps the reader i
   await list.evaluate((el) => (el.scrollTop = 0));
   await page.waitForTimeout(400);
   expect(pages.filter((p) => p !== '1')).toEqual(['2', '3']);
-  await expect(messages(page)).toHaveCount(160);
+  await held(160);
   await expect(messages(page).first()).toContainText('问1');
   await shot(page, 'chat-older-first');
 

@@ -22,10 +22,12 @@ test('a search hit outside the newest 100 messages opens its window at that mess
   // Opened once and scrolled to the top, so the whole history is on the device.
   await passwordLogin(page, phone, 'abcd1234');
   const list = chatPage(page).getByTestId('message-list');
+  // how many messages the list holds (only those near the view are in the page)
+  const held = (n: number) => expect(list).toHaveAttribute('data-messages', String(n));
   await expect(messages(page).last()).toContainText('答60', { timeout: 15_000 });
-  await expect(messages(page)).toHaveCount(100);
+  await held(100);
   await list.evaluate((el) => (el.scrollTop = 0));
-  await expect(messages(page)).toHaveCount(120);
+  await held(120);
 
   // Another window shown, then the hit: its window opens on its newest 100 and loads the rest.
   await chatPage(page).getByRole('button', { name: '新建窗口' }).click();
@@ -42,7 +44,7 @@ test('a search hit outside the newest 100 messages opens its window at that mess
 
   const hit = messages(page).filter({ hasText: '问3 雪松林里有什么' });
   await expect(hit).toBeInViewport({ timeout: 10_000 });
-  await expect(messages(page)).toHaveCount(120);
+  await held(120);
   const slot = chatPage(page).locator('.qt-msg-slot').filter({ hasText: '问3 雪松林里有什么' });
   await expect(slot).toHaveAttribute('data-found', 'true');
   await expect(slot.locator('.qt-bubble')).toHaveCSS('outline-style', 'solid');
@@ -62,5 +64,6 @@ test('a search hit outside the newest 100 messages opens its window at that mess
     .click();
   await expect(messages(page).last()).toContainText('答60', { timeout: 10_000 });
   await expect(messages(page).last()).toBeInViewport();
+  await held(100);
   await expect(hit).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
-// The message list: follows the bottom while the reader is there, loads older pages near the
-// top, brings a search hit into view. Only the answer being streamed reads the growing text:
-// the list itself changes when messages come, go or finish.
+// The message list, virtual: follows the bottom while the reader is there, loads older pages
+// near the top, brings a search hit into view. Only the answer being streamed reads the growing
+// text: the list itself changes when messages come, go or finish.
 import {
   memo,
   useCallback,
@@ -12,7 +12,12 @@ import {
 } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { StoreApi } from 'zustand/vanilla';
-import type { ChatMessage, ChatState } from '../../../data/models/chat_models';
+import {
+  observeElementRect,
+  useVirtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
+import { MessageRole, type ChatMessage, type ChatState } from '../../../data/models/chat_models';
 import { _MessageBubble } from './message_bubble';
 import { NearContext, newNearWatcher } from './near_viewport';
 import { _ScrollDownButton } from './status_bars';
@@ -45,24 +50,14 @@ export const EAGER_TAIL = 4;
 const MessageSlot = memo(function MessageSlot({
   message,
   live,
-  found,
   eager,
 }: {
   message: ChatMessage;
   live?: StoreApi<ChatState>;
-  found: boolean;
   eager: boolean;
 }) {
   const m = useLiveMessage(live, message);
-  return (
-    <div
-      className={found ? 'qt-msg-slot qt-msg-found' : 'qt-msg-slot'}
-      data-message-id={m.id}
-      data-found={found ? 'true' : undefined}
-    >
-      <_MessageBubble message={m} eager={eager} />
-    </div>
-  );
+  return <_MessageBubble message={m} eager={eager} />;
 });
 
 /**
@@ -144,18 +139,57 @@ function OlderRow({ loading }: { loading: boolean }) {
   );
 }
 
+/** Vertical room above the first row and below the last (the list's padding). */
+export const LIST_PAD_PX = 16;
+/** Height of the row above the first message (see chat.css). */
+export const OLDER_ROW_PX = 40;
+/** Rows kept mounted beyond each edge of the visible part: a few screens of answers. */
+export const OVERSCAN_ROWS = 6;
+
 /**
- * The message list. Follows the bottom while the reader is within 80 px of it, whatever changes
- * the size: new content, a late image or formula, or a smaller list (the keyboard opening). The
- * reader's place is judged before the change (on each scroll), so a large chunk does not drop
- * them. Offers a button to return when scrolled up more than 200 px. Near the top it loads the
- * page above, and keeps the message in view where it was when that page arrives.
+ * A row's height before it has been measured: its text wrapped at the bubble's width (15 px
+ * characters, 22.5 px lines), its padding and, for a finished answer, the cost line and actions.
+ */
+export function estimateRowPx(m: ChatMessage, width = 358): number {
+  const perLine = Math.max(8, Math.floor((width * 0.86 - 24) / 15));
+  let lines = 0;
+  for (const p of m.text.split('\n')) lines += Math.max(1, Math.ceil(p.length / perLine));
+  let h = 12 + (m.text === '' && !m.isStreaming ? 0 : lines * 22.5 + 20);
+  if (m.attachments.length > 0) h += 86;
+  if (m.role === MessageRole.assistant && !m.isStreaming) h += 24 + 34;
+  return Math.round(h);
+}
+
+type ListOptions = VirtualizerOptions<HTMLDivElement, HTMLDivElement>;
+
+// Instant writes set the offset itself: what a scroll event then reports.
+const scrollToFn: ListOptions['scrollToFn'] = (offset, { adjustments = 0, behavior }, v) => {
+  const el = v.scrollElement;
+  if (!el) return;
+  if (behavior === 'smooth') el.scrollTo?.({ top: offset + adjustments, behavior });
+  else el.scrollTop = offset + adjustments;
+};
+
+// A list not laid out (a hidden page) is taken as a screen high, so that it has rows to show.
+const observeRect: ListOptions['observeElementRect'] = (v, cb) =>
+  observeElementRect(v, (r) =>
+    cb(r.height > 0 ? r : { width: r.width, height: window.innerHeight || 800 }),
+  );
+
+/**
+ * The message list, virtual: only the rows near the visible part are mounted, each measured, so
+ * the page stays small whatever the history's length. Opens at the newest message and
+ * follows the bottom while the reader is within 80 px of it, whatever changes the size: new
+ * messages, text streaming into an answer, or a smaller list (the keyboard opening). Keeps the
+ * reader's row where it was when rows above it change height or a page is prepended. Offers a
+ * button to return when scrolled up more than 200 px; near the top it loads the page above.
  */
 export const _MessageList = memo(function MessageList({
   messages,
   older,
   focus,
   live,
+  estimateSize = estimateRowPx,
 }: {
   messages: readonly ChatMessage[];
   older?: OlderPages;
@@ -163,19 +197,14 @@ export const _MessageList = memo(function MessageList({
   focus?: ListFocus | null;
   /** The engine's state, read by streaming answers for their text. */
   live?: StoreApi<ChatState>;
+  /** A row's height until it is measured. */
+  estimateSize?: (m: ChatMessage) => number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  // The maximum scroll offset as the reader last saw it (after a scroll or our own jump).
-  const lastMax = useRef(0);
-  // The offset of our own last jump to the bottom; its scroll event may arrive after the content
-  // has grown again, and must not count as the reader leaving the bottom.
-  const ownTop = useRef<number | null>(null);
+  // The reader's distance from the bottom as last seen (a scroll, or our own jump).
+  const fromBottom = useRef(0);
   const awayRef = useRef(false);
   const [away, setAway] = useState(false);
-  // The list's height and offset as last laid out: the base of the adjustment after a prepend.
-  const seen = useRef<{ height: number; top: number } | null>(null);
-  const shownTop = useRef<{ first: string | undefined; row: boolean } | null>(null);
   const olderRef = useRef(older);
   const loading = useRef(false);
   const showRow = older?.hasOlder === true;
@@ -183,26 +212,104 @@ export const _MessageList = memo(function MessageList({
   const firstRef = useRef(first);
   // Set once a search target was brought into view: until the reader returns to the bottom.
   const hold = useRef(false);
+  // The offset a search target was brought to.
+  const heldAt = useRef<number | null>(null);
   const [found, setFound] = useState<string | null>(null);
   const [near] = useState(newNearWatcher);
   const [eagerIds] = useState(() => new Set(messages.slice(-EAGER_TAIL).map((m) => m.id)));
-
-  const see = useCallback(() => {
-    const el = ref.current;
-    if (el && el.clientHeight > 0) seen.current = { height: el.scrollHeight, top: el.scrollTop };
+  // Read by the virtualizer's callbacks: the list of this render.
+  const rows = useRef(messages);
+  rows.current = messages;
+  const estimate = useRef(estimateSize);
+  estimate.current = estimateSize;
+  const getItemKey = useCallback((i: number) => rows.current[i]?.id ?? i, []);
+  const getEstimate = useCallback((i: number) => {
+    const m = rows.current[i];
+    return m ? estimate.current(m) : 100;
   }, []);
+  const getScrollElement = useCallback(() => ref.current, []);
 
-  // Back to the bottom when the reader was within 80 px of it before the change.
-  const stick = useCallback(() => {
+  // Rows are measured as they mount only for the first paint (so that it shows them where they
+  // stay); later ones by the virtualizer's ResizeObserver, after the frame's own layout, keeping
+  // their known size or estimate until then: a scroll that mounts rows forces no layout.
+  const painted = useRef(false);
+  const measureElement = useCallback<NonNullable<ListOptions['measureElement']>>(
+    (el, entry, inst) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      if (!entry && painted.current) {
+        const i = inst.indexFromElement(el);
+        return inst.itemSizeCache.get(inst.options.getItemKey(i)) ?? inst.options.estimateSize(i);
+      }
+      return el.offsetHeight;
+    },
+    [],
+  );
+
+  const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: messages.length,
+    getScrollElement,
+    estimateSize: getEstimate,
+    getItemKey,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: LIST_PAD_PX + (showRow ? OLDER_ROW_PX : 0),
+    paddingEnd: LIST_PAD_PX,
+    // the newest rows first: the list opens at the bottom
+    initialOffset: () => Number.MAX_SAFE_INTEGER / 2,
+    anchorTo: 'end',
+    followOnAppend: !hold.current,
+    scrollEndThreshold: FOLLOW_BOTTOM_PX,
+    scrollToFn,
+    observeElementRect: observeRect,
+    measureElement,
+  });
+
+  // A row that starts above the view and changes height moves the offset by as much, whichever
+  // way the reader last scrolled, so that what is in view stays (an answer up there turning into
+  // markdown, a late image); not an answer streaming, which grows at its end.
+  v.shouldAdjustScrollPositionOnItemSizeChange ??= (item) => {
+    const el = ref.current;
+    return !!el && item.start < el.scrollTop && rows.current[item.index]?.isStreaming !== true;
+  };
+
+  const judge = useCallback(() => {
     const el = ref.current;
     if (!el || el.clientHeight === 0) return;
-    if (!hold.current && lastMax.current - el.scrollTop <= FOLLOW_BOTTOM_PX) {
-      el.scrollTop = maxScroll(el);
-      ownTop.current = el.scrollTop;
-      lastMax.current = maxScroll(el);
+    const d = maxScroll(el) - el.scrollTop;
+    fromBottom.current = d;
+    // the reader leaves a search target by scrolling: not by our own move to it
+    const own = heldAt.current !== null && Math.abs(el.scrollTop - heldAt.current) < 1;
+    if (!own) heldAt.current = null;
+    if (hold.current && !own && d <= FOLLOW_BOTTOM_PX) hold.current = false;
+    const a = d > AWAY_FROM_BOTTOM_PX;
+    if (a !== awayRef.current) {
+      awayRef.current = a;
+      setAway(a);
     }
-    see();
-  }, [see]);
+  }, []);
+
+  const toBottom = useCallback(() => {
+    const el = ref.current;
+    if (!el || el.clientHeight === 0) return;
+    el.scrollTop = maxScroll(el);
+    fromBottom.current = 0;
+  }, []);
+
+  // The reader's row while a page above loads: the first row in view and how far down it is.
+  const anchor = useRef<{ id: string; y: number } | null>(null);
+  const loadFirst = useRef<string | undefined>(undefined);
+  const readAnchor = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const top = el.getBoundingClientRect().top;
+    for (const n of el.querySelectorAll<HTMLElement>('.qt-msg-slot')) {
+      const r = n.getBoundingClientRect();
+      if (r.bottom > top && n.dataset.messageId) {
+        anchor.current = { id: n.dataset.messageId, y: r.top - top };
+        return;
+      }
+    }
+  }, []);
 
   // One request at a time: the engine's flag reaches the list a render late.
   const loadOlder = useCallback(() => {
@@ -211,7 +318,9 @@ export const _MessageList = memo(function MessageList({
     if (!el || !o || loading.current || el.clientHeight === 0) return;
     if (!shouldLoadOlder(el.scrollTop, o)) return;
     loading.current = true;
+    readAnchor();
     const before = firstRef.current;
+    loadFirst.current = before;
     void o
       .load()
       // A page that failed keeps `hasOlder`: the next scroll near the top asks again.
@@ -224,50 +333,69 @@ export const _MessageList = memo(function MessageList({
           if (firstRef.current !== before) loadOlder();
         }, 0);
       });
-  }, []);
+  }, [readAnchor]);
 
   const onScroll = useCallback(() => {
-    const el = ref.current;
-    if (!el || el.clientHeight === 0) return;
-    see();
-    if (ownTop.current !== null && Math.abs(el.scrollTop - ownTop.current) < 1) return;
-    ownTop.current = null;
-    lastMax.current = maxScroll(el);
-    if (hold.current && maxScroll(el) - el.scrollTop <= FOLLOW_BOTTOM_PX) hold.current = false;
-    const a = maxScroll(el) - el.scrollTop > AWAY_FROM_BOTTOM_PX;
-    if (a !== awayRef.current) {
-      awayRef.current = a;
-      setAway(a);
-    }
+    judge();
+    // the reader's row as they move while the page loads, not once it has arrived
+    if (loading.current && firstRef.current === loadFirst.current) readAnchor();
     loadOlder();
-  }, [see, loadOlder]);
+  }, [judge, loadOlder, readAnchor]);
 
   useLayoutEffect(() => {
     olderRef.current = older;
     firstRef.current = first;
   });
 
-  // A page prepended (or the row above it coming or going) moves everything below by the height
-  // it added: the offset moves by as much, so the reader's message stays where it was, and so
-  // does their distance from the bottom (the follow rule below judges it unchanged).
+  // A page prepended: the rows above the reader come in at estimated heights and are measured as
+  // they mount; the reader's row is put back where it was each frame until it holds still.
+  const shownFirst = useRef(first);
   useLayoutEffect(() => {
-    const prev = shownTop.current;
-    shownTop.current = { first, row: showRow };
+    const prev = shownFirst.current;
+    shownFirst.current = first;
+    const a = anchor.current;
     const el = ref.current;
-    const base = seen.current;
-    if (!prev || !el || !base || el.clientHeight === 0) return;
-    const prepended = prev.first !== first && messages.findIndex((m) => m.id === prev.first) > 0;
-    if (!prepended && prev.row === showRow) return;
-    const delta = el.scrollHeight - base.height;
-    el.scrollTop = base.top + delta;
-    ownTop.current = el.scrollTop;
-    lastMax.current += delta;
-    see();
-  }, [messages, first, showRow, see]);
+    if (!a || !el || prev === first || rows.current.findIndex((m) => m.id === prev) <= 0) return;
+    let frames = 0;
+    let still = 0;
+    let id = 0;
+    const keep = () => {
+      const row = el.querySelector<HTMLElement>(
+        `.qt-msg-slot[data-message-id="${CSS.escape(a.id)}"]`,
+      );
+      if (row) {
+        const d = row.getBoundingClientRect().top - el.getBoundingClientRect().top - a.y;
+        if (Math.abs(d) >= 1) {
+          el.scrollTop += d;
+          still = 0;
+        } else still += 1;
+      }
+      frames += 1;
+      if (still < 3 && frames < 60) id = requestAnimationFrame(keep);
+    };
+    id = requestAnimationFrame(keep);
+    return () => cancelAnimationFrame(id);
+  }, [first]);
 
-  // When messages come, go or finish the list is placed before the frame is painted; text that
-  // streams into an answer is followed from the ResizeObserver, after the frame's own layout.
-  useLayoutEffect(stick, [messages, stick]);
+  // A list that grows or shrinks itself (the keyboard, the error bar) keeps a reader at the
+  // bottom there; the rows' own changes are the virtualizer's. Its sizes are read here, after
+  // the frame's layout, never in the render: the list opens at the newest message (the
+  // virtualizer's first offset) and is placed there again once it has a height.
+  useEffect(() => {
+    const el = ref.current;
+    if (typeof ResizeObserver === 'undefined' || !el) return;
+    let height = 0;
+    const ro = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      const first = height === 0;
+      height = el.clientHeight;
+      painted.current = true;
+      if (!hold.current && fromBottom.current <= FOLLOW_BOTTOM_PX) toBottom();
+      if (first) judge();
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [toBottom, judge]);
 
   useLayoutEffect(() => {
     if (near && ref.current) near.attach(ref.current);
@@ -277,71 +405,76 @@ export const _MessageList = memo(function MessageList({
   // A search target: centred (or at the top when taller than the list), then marked a while.
   useLayoutEffect(() => {
     const el = ref.current;
-    const content = contentRef.current;
-    if (!focus || !el || !content) return;
+    if (!focus || !el) return;
     hold.current = true;
-    let top = 0;
-    const node =
-      focus.messageId === null
-        ? null
-        : Array.from(content.children).find(
-            (n): n is HTMLElement =>
-              n instanceof HTMLElement && n.dataset.messageId === focus.messageId,
-          );
-    if (node) {
-      const at = el.scrollTop + node.getBoundingClientRect().top - el.getBoundingClientRect().top;
-      top = at - Math.max(0, (el.clientHeight - node.offsetHeight) / 2);
+    const index =
+      focus.messageId === null ? -1 : rows.current.findIndex((m) => m.id === focus.messageId);
+    const settle = () => {
+      hold.current = true;
+      heldAt.current = el.scrollTop;
+      judge();
+    };
+    if (index < 0) {
+      el.scrollTop = 0;
+      settle();
+      return;
     }
-    el.scrollTop = Math.max(0, Math.min(top, maxScroll(el)));
-    ownTop.current = el.scrollTop;
-    lastMax.current = maxScroll(el);
-    see();
-    const a = maxScroll(el) - el.scrollTop > AWAY_FROM_BOTTOM_PX;
-    awayRef.current = a;
-    setAway(a);
-    if (!node) return;
+    const size = v.measurementsCache[index]?.size ?? 0;
+    v.scrollToIndex(index, {
+      align: size > el.clientHeight ? 'start' : 'center',
+      onSettled: settle,
+    });
+    settle();
     setFound(focus.messageId);
     const t = setTimeout(() => setFound(null), FOUND_MARK_MS);
     return () => clearTimeout(t);
-  }, [focus, see]);
-
-  useEffect(() => {
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(stick);
-    if (ref.current) ro.observe(ref.current);
-    if (contentRef.current) ro.observe(contentRef.current);
-    return () => ro.disconnect();
-  }, [stick]);
+  }, [focus, v, judge]);
 
   // A list too short to scroll asks for the page above at once.
+  // (read in the next frame, with its layout, rather than forcing one after the render)
   useEffect(() => {
-    const el = ref.current;
-    if (el && showRow && maxScroll(el) <= LOAD_OLDER_PX) loadOlder();
+    if (!showRow) return;
+    const id = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (el && maxScroll(el) <= LOAD_OLDER_PX) loadOlder();
+    });
+    return () => cancelAnimationFrame(id);
   }, [showRow, loadOlder]);
 
+  const items = v.getVirtualItems();
   return (
     <>
       <div
-        className="qt-message-list"
+        className="qt-message-list qt-virtual"
         ref={ref}
         onScroll={onScroll}
         data-testid="message-list"
+        // how many messages the list holds: only those near the view are in the page
+        data-messages={messages.length}
         tabIndex={0}
         role="region"
         aria-label="消息列表"
       >
-        <div className="qt-message-content" ref={contentRef}>
+        <div className="qt-message-content" style={{ height: v.getTotalSize() }}>
           {showRow ? <OlderRow loading={older?.loadingOlder === true} /> : null}
           <NearContext.Provider value={near}>
-            {messages.map((m) => (
-              <MessageSlot
-                key={m.id}
-                message={m}
-                live={live}
-                found={m.id === found}
-                eager={eagerIds.has(m.id)}
-              />
-            ))}
+            {items.map((item) => {
+              const m = messages[item.index];
+              const isFound = m.id === found;
+              return (
+                <div
+                  key={item.key}
+                  ref={v.measureElement}
+                  data-index={item.index}
+                  className={isFound ? 'qt-msg-slot qt-msg-found' : 'qt-msg-slot'}
+                  data-message-id={m.id}
+                  data-found={isFound ? 'true' : undefined}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <MessageSlot message={m} live={live} eager={eagerIds.has(m.id)} />
+                </div>
+              );
+            })}
           </NearContext.Provider>
         </div>
       </div>

@@ -5,8 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { LOAD_OLDER_PX, _MessageList, shouldLoadOlder, type OlderPages } from './chat_body';
+import { LIST_PAD_PX, OLDER_ROW_PX } from './message_list';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const ROW = 50;
 const VIEW = 500;
@@ -19,10 +23,22 @@ function msgs(from: number, to: number): ChatMessage[] {
   return out;
 }
 
-/** jsdom lays nothing out: the list's height follows its rows, and the offset is clamped. */
+/**
+ * jsdom lays nothing out: each row is 50 px high, the list's height is its content's (as the
+ * virtual list sizes it), and the offset is clamped.
+ */
+function rowHeights() {
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.classList.contains('qt-msg-slot') ? ROW : 0;
+  });
+}
+
 function geometry(el: HTMLElement) {
   let top = 0;
-  const height = () => el.querySelectorAll('[data-testid="chat-message"]').length * ROW;
+  const content = () => el.querySelector<HTMLElement>('.qt-message-content');
+  const height = () => parseFloat(content()?.style.height ?? '0') || 0;
   const max = () => Math.max(0, height() - VIEW);
   Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => VIEW });
   Object.defineProperty(el, 'scrollHeight', {
@@ -57,18 +73,21 @@ function setup(hasOlder = true) {
     load,
     ...o,
   });
-  const view = render(<_MessageList messages={msgs(41, 60)} older={older()} />);
+  const list = (m: ChatMessage[], o: Partial<OlderPages>) => (
+    <_MessageList messages={m} older={older(o)} estimateSize={() => ROW} />
+  );
+  rowHeights();
+  const view = render(list(msgs(41, 60), {}));
   const el = screen.getByTestId('message-list');
   const g = geometry(el);
   // the first layout as the screen would see it: at the bottom
-  view.rerender(<_MessageList messages={msgs(41, 60)} older={older({})} />);
+  view.rerender(list(msgs(41, 60), {}));
   g.scrollTo(g.max());
   return {
     ...g,
     load,
     release: () => act(async () => release()),
-    show: (list: ChatMessage[], o: Partial<OlderPages> = {}) =>
-      view.rerender(<_MessageList messages={list} older={older(o)} />),
+    show: (m: ChatMessage[], o: Partial<OlderPages> = {}) => view.rerender(list(m, o)),
   };
 }
 
@@ -121,11 +140,14 @@ describe('_MessageList older pages', () => {
   it('a prepended page keeps the message in view where it was, and does not jump to the bottom', async () => {
     const t = setup();
     t.scrollTo(30);
+    // twenty rows and the list's own room at both ends, less the view and the offset
+    const fromBottom = 20 * ROW + 2 * LIST_PAD_PX + OLDER_ROW_PX - VIEW - 30;
+    expect(t.max() - t.top()).toBe(fromBottom);
     t.show(msgs(41, 60), { loadingOlder: true });
     t.show(msgs(21, 60));
     // twenty rows above: the offset moved by their height; as far from the bottom as before
     expect(t.top()).toBe(30 + 20 * ROW);
-    expect(t.max() - t.top()).toBe(470);
+    expect(t.max() - t.top()).toBe(fromBottom);
     // a new answer below does not pull the reader down either
     t.show(msgs(21, 61));
     expect(t.top()).toBe(30 + 20 * ROW);
@@ -152,5 +174,28 @@ describe('_MessageList older pages', () => {
     await act(() => vi.waitFor(() => expect(t.load).toHaveBeenCalledTimes(2), { timeout: 2000 }));
     expect(t.top()).toBe(ROW);
     expect(t.load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('_MessageList of a long window', () => {
+  it('mounts only the rows near the view, at the bottom and after scrolling to the top', () => {
+    rowHeights();
+    const all = msgs(1, 1000);
+    const view = render(<_MessageList messages={all} estimateSize={() => ROW} />);
+    const el = screen.getByTestId('message-list');
+    const g = geometry(el);
+    view.rerender(<_MessageList messages={all} estimateSize={() => ROW} />);
+    g.scrollTo(g.max());
+    const mounted = () =>
+      Array.from(el.querySelectorAll<HTMLElement>('.qt-msg-slot')).map((n) => n.dataset.messageId);
+    expect(el.dataset.messages).toBe('1000');
+    // a 500 px view of 50 px rows, and a few rows beyond each edge
+    expect(mounted().length).toBeLessThan(30);
+    expect(mounted()).toContain('db_1000');
+    expect(mounted()).not.toContain('db_1');
+    g.scrollTo(0);
+    expect(mounted().length).toBeLessThan(30);
+    expect(mounted()).toContain('db_1');
+    expect(mounted()).not.toContain('db_1000');
   });
 });

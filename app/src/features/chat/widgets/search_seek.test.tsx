@@ -9,6 +9,7 @@ import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import type { ChatNotifier } from '../chat_notifier';
 import { searchTargetProvider } from '../../search/search_state';
 import { FOUND_MARK_MS, _MessageList } from './chat_body';
+import { LIST_PAD_PX, OLDER_ROW_PX } from './message_list';
 import { SEEK_MAX_STALLS, useSearchSeek } from './search_seek';
 
 afterEach(() => {
@@ -58,31 +59,44 @@ function fakeChat(total: number, shown: number, opts: { stuck?: boolean } = {}) 
   return { notifier, store, loadOlder };
 }
 
-/** jsdom lays nothing out: rows are 50 px each in a 500 px list. */
+/**
+ * jsdom lays nothing out: rows are 50 px each in a 500 px list, whose height is its content's (as
+ * the virtual list sizes it).
+ */
 function layout() {
   let top = 0;
   const list = () => screen.getByTestId('message-list');
-  const slots = () => Array.from(list().querySelectorAll<HTMLElement>('.qt-msg-slot'));
-  const max = () => Math.max(0, slots().length * ROW - VIEW);
+  const height = () =>
+    parseFloat(list().querySelector<HTMLElement>('.qt-message-content')?.style.height ?? '0') || 0;
+  const max = () => Math.max(0, height() - VIEW);
   const proto = HTMLElement.prototype;
   vi.spyOn(proto, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return this.dataset.testid === 'message-list' ? VIEW : 0;
   });
   vi.spyOn(proto, 'scrollHeight', 'get').mockImplementation(() => Math.max(VIEW, max() + VIEW));
-  vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(() => ROW);
-  vi.spyOn(proto, 'scrollTop', 'get').mockImplementation(() => top);
-  vi.spyOn(proto, 'scrollTop', 'set').mockImplementation((v: number) => {
-    top = Math.min(Math.max(0, v), max());
+  vi.spyOn(proto, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('qt-msg-slot') ? ROW : 0;
   });
-  vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const i = slots().indexOf(this);
-    const y = i < 0 ? 0 : i * ROW - top;
-    return { top: y, y, bottom: y + ROW, height: ROW } as DOMRect;
+  vi.spyOn(proto, 'scrollTop', 'get').mockImplementation(() => top);
+  // as a browser does, a moved offset is reported by a scroll event before the next frame
+  vi.spyOn(proto, 'scrollTop', 'set').mockImplementation((v: number) => {
+    const next = Math.min(Math.max(0, v), max());
+    if (next === top) return;
+    top = next;
+    setTimeout(() => {
+      const el = document.querySelector('[data-testid="message-list"]');
+      if (el) act(() => void el.dispatchEvent(new Event('scroll')));
+    }, 0);
   });
   return {
     top: () => top,
     max,
-    rowTop: (n: number) => slots().findIndex((s) => s.dataset.messageId === `db_${n}`) * ROW,
+    // where the row is placed in the list's content
+    rowTop: (n: number) => {
+      const slot = list().querySelector<HTMLElement>(`.qt-msg-slot[data-message-id="db_${n}"]`);
+      const m = /translateY\((-?[\d.]+)px\)/.exec(slot?.style.transform ?? '');
+      return m ? parseFloat(m[1]) : NaN;
+    },
   };
 }
 
@@ -95,6 +109,7 @@ function Harness({ c, notifier, store }: { c: Container } & ReturnType<typeof fa
       messages={messages}
       older={{ hasOlder, loadingOlder: false, load: async () => undefined }}
       focus={focus}
+      estimateSize={() => ROW}
     />
   );
 }
@@ -159,7 +174,7 @@ describe('a pending search target', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(chat.loadOlder).not.toHaveBeenCalled();
     expect(marked()).toEqual([]);
-    expect(geo.top()).toBe(100 * ROW - VIEW);
+    expect(geo.top()).toBe(100 * ROW + 2 * LIST_PAD_PX + OLDER_ROW_PX - VIEW);
     expect(c.read(searchTargetProvider).getState()).toMatchObject({ messageId: 200 });
   });
 
