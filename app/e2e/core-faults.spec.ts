@@ -144,7 +144,9 @@ test('a window whose history was made elsewhere keeps it across a restart and op
   await expect(messages(page).last()).toContainText('答82', { timeout: 15_000 });
   await expect(messages(page).filter({ hasText: /^\s*答80\b/ })).toHaveCount(1);
   await expect(messages(page).filter({ hasText: /^\s*问81\s*$/ })).toHaveCount(1);
-  expect(await messages(page).count()).toBeGreaterThanOrEqual(100);
+  // the list holds the newest page at least (only the rows near the view are in the page)
+  const held = await chatPage(page).getByTestId('message-list').getAttribute('data-messages');
+  expect(Number(held)).toBeGreaterThanOrEqual(100);
   // the newest answer is in view: the window opened at its end
   await expect(messages(page).last()).toBeInViewport();
 });

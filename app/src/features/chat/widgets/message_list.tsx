@@ -1,15 +1,7 @@
 // The message list, virtual: follows the bottom while the reader is there, loads older pages
 // near the top, brings a search hit into view. Only the answer being streamed reads the growing
 // text: the list itself changes when messages come, go or finish.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { StoreApi } from 'zustand/vanilla';
 import {
@@ -17,94 +9,16 @@ import {
   useVirtualizer,
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
-import { MessageRole, type ChatMessage, type ChatState } from '../../../data/models/chat_models';
-import { _MessageBubble } from './message_bubble';
+import type { ChatMessage, ChatState } from '../../../data/models/chat_models';
+import { EAGER_TAIL, MessageSlot, useSettledMessages } from './message_slot';
+import { animateScrollTo, estimateRowPx, maxScroll } from './list_geometry';
 import { NearContext, newNearWatcher } from './near_viewport';
 import { _ScrollDownButton } from './status_bars';
 import type { ListFocus } from './search_seek';
 
-const noop = () => undefined;
-
-function streamingFromEnd(list: readonly ChatMessage[], id: string): ChatMessage | undefined {
-  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
-  return undefined;
-}
-
-/** The message as the engine has it now, while it streams; else the message given. */
-function useLiveMessage(store: StoreApi<ChatState> | undefined, m: ChatMessage): ChatMessage {
-  const live = store !== undefined && m.isStreaming;
-  const subscribe = useCallback(
-    (cb: () => void) => (live ? store.subscribe(cb) : noop),
-    [live, store],
-  );
-  const get = () => (live ? (streamingFromEnd(store.getState().messages, m.id) ?? m) : m);
-  return useSyncExternalStore(subscribe, get, get);
-}
-
-/**
- * The newest messages when the list opens: they are what the reader sees first (the list opens
- * at the bottom), so the first paint already shows them as they will stay.
- */
-export const EAGER_TAIL = 4;
-
-const MessageSlot = memo(function MessageSlot({
-  message,
-  live,
-  eager,
-}: {
-  message: ChatMessage;
-  live?: StoreApi<ChatState>;
-  eager: boolean;
-}) {
-  const m = useLiveMessage(live, message);
-  return <_MessageBubble message={m} eager={eager} />;
-});
-
-/**
- * The same list while only the text of streaming answers changed: those answers read their text
- * themselves, so the list does not render again for a chunk.
- */
-export function settledMessages(
-  prev: readonly ChatMessage[] | null,
-  next: readonly ChatMessage[],
-): readonly ChatMessage[] {
-  if (prev === null || prev === next || prev.length !== next.length) return next;
-  for (let i = 0; i < next.length; i++) {
-    const a = prev[i];
-    const b = next[i];
-    if (a !== b && !(a.id === b.id && a.isStreaming && b.isStreaming)) return next;
-  }
-  return prev;
-}
-
-function useSettledMessages(store: StoreApi<ChatState>): readonly ChatMessage[] {
-  const last = useRef<readonly ChatMessage[] | null>(null);
-  const get = () => (last.current = settledMessages(last.current, store.getState().messages));
-  return useSyncExternalStore(store.subscribe, get, get);
-}
-
 export const AWAY_FROM_BOTTOM_PX = 200;
 export const FOLLOW_BOTTOM_PX = 80;
 export const SCROLL_DOWN_MS = 280;
-
-function easeOutCubic(t: number): number {
-  return 1 - Math.pow(1 - t, 3);
-}
-
-function animateScrollTo(el: HTMLElement, target: () => number, ms: number): void {
-  const from = el.scrollTop;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
-    el.scrollTop = from + (target() - from) * easeOutCubic(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
-
-function maxScroll(el: HTMLElement): number {
-  return Math.max(0, el.scrollHeight - el.clientHeight);
-}
 
 /** Within this distance of the top, the reader asks for the page above. */
 export const LOAD_OLDER_PX = 120;
@@ -145,20 +59,6 @@ export const LIST_PAD_PX = 16;
 export const OLDER_ROW_PX = 40;
 /** Rows kept mounted beyond each edge of the visible part: a few screens of answers. */
 export const OVERSCAN_ROWS = 6;
-
-/**
- * A row's height before it has been measured: its text wrapped at the bubble's width (15 px
- * characters, 22.5 px lines), its padding and, for a finished answer, the cost line and actions.
- */
-export function estimateRowPx(m: ChatMessage, width = 358): number {
-  const perLine = Math.max(8, Math.floor((width * 0.86 - 24) / 15));
-  let lines = 0;
-  for (const p of m.text.split('\n')) lines += Math.max(1, Math.ceil(p.length / perLine));
-  let h = 12 + (m.text === '' && !m.isStreaming ? 0 : lines * 22.5 + 20);
-  if (m.attachments.length > 0) h += 86;
-  if (m.role === MessageRole.assistant && !m.isStreaming) h += 24 + 34;
-  return Math.round(h);
-}
 
 type ListOptions = VirtualizerOptions<HTMLDivElement, HTMLDivElement>;
 

@@ -4,7 +4,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { preloadMarkdown } from './message_bubble';
-import { EAGER_TAIL, _MessageList } from './message_list';
+import { _MessageList } from './message_list';
+import { EAGER_TAIL } from './message_slot';
 import { NEAR_MARGIN, SCROLL_IDLE_MS } from './near_viewport';
 import { animationFrameScheduler } from '../frame_scheduler';
 
