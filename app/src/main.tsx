@@ -2,6 +2,7 @@
 // encrypted database, crash reporting, then the root view. The root view's chunk (pages, styles,
 // Ionic) downloads meanwhile; the splash in index.html shows until it mounts.
 import { Env } from './core/env';
+import { isBrowserNotice } from './core/observability/browser_notices';
 import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
 import { override, type Override } from './core/state/container';
 import { createPlatformSecureStorage, secureStorageProvider } from './core/storage/secure_storage';
@@ -26,6 +27,7 @@ function onUncaught(error: unknown, stack = stackOf(error)): void {
 function installZone(): void {
   window.addEventListener('error', (e: ErrorEvent) => {
     e.preventDefault();
+    if (isBrowserNotice(e)) return;
     onUncaught(e.error ?? e.message);
   });
   window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
