@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import {
   AttachmentKind,
   ChatAttachment,
@@ -17,7 +17,7 @@ function bubbleText(container: HTMLElement): string {
 }
 
 describe('_MessageBubble', () => {
-  it('an answer that finishes on screen keeps the actions room, then shows them a frame later', async () => {
+  it('an answer that finishes on screen keeps the actions room, then shows them once idle', async () => {
     const streaming = new ChatMessage('a_9', MessageRole.assistant, '结论', { isStreaming: true });
     const { container, rerender } = render(<_MessageBubble message={streaming} />);
     rerender(<_MessageBubble message={streaming.copyWith({ isStreaming: false, cost: 0.1 })} />);
@@ -25,6 +25,34 @@ describe('_MessageBubble', () => {
     expect(screen.queryByRole('button', { name: '复制' })).toBeNull();
     expect(await screen.findByRole('button', { name: '复制' })).toBeTruthy();
     expect(container.querySelector('.qt-answer-actions-far')).toBeNull();
+  });
+
+  it('the actions of a finished answer wait for the idle period, which unmounting cancels', () => {
+    const idle: (() => void)[] = [];
+    const cancelled: number[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    vi.stubGlobal('cancelIdleCallback', (h: number) => cancelled.push(h));
+    try {
+      const streaming = new ChatMessage('a_8', MessageRole.assistant, '结论', {
+        isStreaming: true,
+      });
+      const done = streaming.copyWith({ isStreaming: false, cost: 0.1 });
+      const first = render(<_MessageBubble message={streaming} />);
+      first.rerender(<_MessageBubble message={done} />);
+      expect(idle).toHaveLength(1);
+      expect(screen.queryByRole('button', { name: '复制' })).toBeNull();
+      act(() => idle[0]());
+      expect(screen.getByRole('button', { name: '复制' })).toBeTruthy();
+      first.unmount();
+
+      const second = render(<_MessageBubble message={streaming} />);
+      second.rerender(<_MessageBubble message={done} />);
+      expect(idle).toHaveLength(2);
+      second.unmount();
+      expect(cancelled).toContain(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('renders a finished answer as markdown with the AI notice once', async () => {

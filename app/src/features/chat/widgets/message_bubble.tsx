@@ -93,6 +93,19 @@ export function attachmentTag(messageId: string, index: number): string {
   return `img_${messageId}_${index}`;
 }
 
+/** Longest wait for an idle period before the actions of a finished answer show. */
+export const ACTIONS_IDLE_MS = 500;
+
+// Runs `cb` in an idle period (at the latest after ACTIONS_IDLE_MS); returns the cancel step.
+function whenIdle(cb: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const h = requestIdleCallback(cb, { timeout: ACTIONS_IDLE_MS });
+    return () => cancelIdleCallback(h);
+  }
+  const t = setTimeout(cb, 0);
+  return () => clearTimeout(t);
+}
+
 /** A finished answer far from view: its paragraphs as plain text, until it comes near. */
 function FarText({ text }: { text: string }) {
   return <MarkdownFallback text={text} far />;
@@ -145,16 +158,12 @@ export const _MessageBubble = memo(function MessageBubble({
   // A streaming answer is near from the start and keeps the tree it streamed in.
   const near = useNear(ref, eager || m.isStreaming || m.role !== MessageRole.assistant);
   const [streamed] = useState(m.isStreaming);
-  // An answer that finishes here gets its actions a frame later: the finish itself stays short.
+  // An answer that finishes here gets its actions (icons that load and style themselves) once
+  // the page is idle, in a task of their own: the finish itself stays short.
   const [actionsShown, setActionsShown] = useState(!m.isStreaming);
   useEffect(() => {
     if (m.isStreaming || actionsShown) return;
-    const later = typeof requestAnimationFrame === 'function';
-    const h = later ? requestAnimationFrame(() => setActionsShown(true)) : 0;
-    if (!later) setActionsShown(true);
-    return () => {
-      if (later) cancelAnimationFrame(h);
-    };
+    return whenIdle(() => setActionsShown(true));
   }, [m.isStreaming, actionsShown]);
   return (
     <div
