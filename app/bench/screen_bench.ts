@@ -4,7 +4,7 @@
 // as the median of the runs.
 //
 //   npx tsx app/bench/screen_bench.ts [--runs 3] [--only load,stream,reopen,long] [--dist app/dist]
-//     [--compare other/dist] [--verbose] [--profile]
+//     [--compare other/dist] [--verbose] [--profile] [--trace [--invalidations] [--trace-file f]]
 //
 // Without --dist the client is built into a temporary folder first. --compare also measures
 // another build (one made from an earlier commit, say), the two taking turns run by run so that
@@ -14,7 +14,7 @@
 // encrypted database through the development harness page) runs unthrottled; only the measured
 // stretch is slowed.
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -113,6 +113,103 @@ function printTrace(buf: Buffer): void {
   for (const [k, v] of [...sum.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16)) {
     console.log(`    ${v.toFixed(0).padStart(7)} ms  ${String(count.get(k)).padStart(6)}x  ${k}`);
   }
+}
+
+// --invalidations: also why style and layout were invalidated, by reason and element (slow).
+const STREAM_TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  ...(process.argv.includes('--invalidations')
+    ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+    : []),
+];
+
+interface RenderEvent extends TraceEvent {
+  args?: TraceEvent['args'] & {
+    elementCount?: number;
+    beginData?: { dirtyObjects?: number; totalObjects?: number };
+    endData?: { layoutRoots?: { nodeName?: string }[] };
+    data?: { nodeName?: string; reason?: string };
+  };
+}
+
+function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+function topCounts(keys: string[], n: number): string {
+  const c = new Map<string, number>();
+  for (const k of keys) c.set(k, (c.get(k) ?? 0) + 1);
+  return [...c.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `${v}x ${k}`)
+    .join(', ');
+}
+
+/**
+ * What each frame's rendering was made of while streaming: how many elements each style
+ * recalculation touched, how many layout objects each layout found dirty (of how many), from
+ * which root, what was painted, and (with --invalidations) why.
+ */
+function printRenderWork(buf: Buffer): void {
+  const events = (JSON.parse(buf.toString()) as { traceEvents: RenderEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const on = (name: string) =>
+    events.filter((e) => e.name === name && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+  const ms = (es: RenderEvent[]) => es.map((e) => (e.dur ?? 0) / 1000);
+  const style = on('UpdateLayoutTree');
+  const layout = on('Layout');
+  const frames = on('Layerize').length;
+  const elements = style.map((e) => e.args?.elementCount ?? 0);
+  const dirty = layout.map((e) => e.args?.beginData?.dirtyObjects ?? 0);
+  const total = layout.map((e) => e.args?.beginData?.totalObjects ?? 0);
+  const f = (x: number) => x.toFixed(1);
+  console.log(`  rendering while streaming: ${frames} frames updated the layer tree`);
+  console.log(
+    `    style recalcs ${style.length}: elements median ${quantile(elements, 0.5)}, p90 ` +
+      `${quantile(elements, 0.9)}, max ${Math.max(0, ...elements)}; ms median ` +
+      `${f(quantile(ms(style), 0.5))}, p90 ${f(quantile(ms(style), 0.9))}`,
+  );
+  console.log(
+    `    layouts ${layout.length}: dirty objects median ${quantile(dirty, 0.5)}, p90 ` +
+      `${quantile(dirty, 0.9)} of median ${quantile(total, 0.5)}; ms median ` +
+      `${f(quantile(ms(layout), 0.5))}, p90 ${f(quantile(ms(layout), 0.9))}`,
+  );
+  console.log(
+    `    layout roots: ${topCounts(
+      layout.flatMap((e) => (e.args?.endData?.layoutRoots ?? []).map((r) => r.nodeName ?? '?')),
+      3,
+    )}`,
+  );
+  const paint = new Map<string, number>();
+  for (const e of on('Paint')) {
+    const k = e.args?.data?.nodeName ?? '?';
+    paint.set(k, (paint.get(k) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  console.log(
+    `    paint by layer root (ms, nested): ${[...paint.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+      .join(', ')}`,
+  );
+  const why = (name: string) =>
+    events
+      .filter((e) => e.name === name)
+      .map(
+        (e) => `${e.args?.data?.reason ?? '?'}: ${(e.args?.data?.nodeName ?? '?').slice(0, 40)}`,
+      );
+  const styleWhy = why('StyleRecalcInvalidationTracking');
+  if (styleWhy.length > 0) console.log(`    style invalidated by: ${topCounts(styleWhy, 6)}`);
+  const layoutWhy = why('LayoutInvalidationTracking');
+  if (layoutWhy.length > 0) console.log(`    layout invalidated by: ${topCounts(layoutWhy, 6)}`);
 }
 
 function keepProfile(key: string, p: [string, number][]): void {
@@ -632,7 +729,7 @@ async function scenarioStream(browser: Browser, base: string, dist: string): Pro
     const m0 = await metrics(cdp);
     await bench(page, '__bench.watch("stream")');
     if (profiling) await startProfile(cdp);
-    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline'] });
+    if (tracing) await browser.startTracing(page, { categories: STREAM_TRACE_CATEGORIES });
     await page
       .locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)')
       .last()
@@ -644,7 +741,13 @@ async function scenarioStream(browser: Browser, base: string, dist: string): Pro
     });
     const m1 = await metrics(cdp);
     if (profiling) keepProfile(`streaming ${dist}`, await stopProfile(cdp, dist));
-    if (tracing) printTrace(await browser.stopTracing());
+    if (tracing) {
+      const buf = await browser.stopTracing();
+      printTrace(buf);
+      printRenderWork(buf);
+      const file = argValue('trace-file');
+      if (file) writeFileSync(file, buf);
+    }
     const b = await bench<{
       lt: LongTask[];
       streamStart: number;
