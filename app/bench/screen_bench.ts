@@ -439,7 +439,9 @@ const INIT_SCRIPT = `(() => {
     if (streaming && !b.streamStart && streaming.textContent.length > 20) b.streamStart = performance.now();
     if (b.streamStart && !streaming) {
       const m = lastMessage(p);
-      if (m && /消耗/.test(m.textContent)) b.streamEnd = performance.now();
+      // the cost line itself: the answer's whole text is not read inside the frame measured
+      const cost = m && m.querySelector('.qt-cost-line');
+      if (cost && /消耗/.test(cost.textContent)) b.streamEnd = performance.now();
     }
   };
   let pending = false, mode = '';
