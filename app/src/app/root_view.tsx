@@ -20,6 +20,7 @@ import { apiClientOverrides } from '../data/api_client';
 import { SessionStore } from '../data/repositories/session_store';
 import { forgetAccountOnSignOut } from './account_scope';
 import { CorlynRoot } from './corlyn_root';
+import { prefetchFirstWindow } from './first_window';
 import { platformOverrides, type PlatformServices } from './platform_bindings';
 
 export { createPlatformServices } from './platform_bindings';
@@ -32,12 +33,22 @@ export function serviceOverrides(storage: SecureStorage, platform: PlatformServi
   return [...apiClientOverrides(new SessionStore(storage)), ...platformOverrides(platform)];
 }
 
+/** How long the splash waits for the chat's first window from the device. */
+export const FIRST_WINDOW_WAIT_MS = 1000;
+
 /** Mounts the root view in `element`, replacing the splash. */
-export function mountRoot(element: HTMLElement, overrides: Override[]): void {
+export async function mountRoot(element: HTMLElement, overrides: Override[]): Promise<void> {
   // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const container = new Container(overrides);
   forgetAccountOnSignOut(container);
+  // A slow store shows the app without it: the chat then reads the device itself.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    prefetchFirstWindow(container),
+    new Promise((resolve) => (timer = setTimeout(resolve, FIRST_WINDOW_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
   const root = createRoot(element, {
     onUncaughtError: (error, info) =>
       SentryBoot.capture(
