@@ -150,14 +150,13 @@ async function main(): Promise<void> {
     const secure = await openSecureStorage(createPlatformSecureStorage);
     const storage = secure.storage;
     bootMark('secure-storage');
-    void preloadFirstScreen(storage, {
+    const chatFirst = preloadFirstScreen(storage, {
       chat: () =>
         view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded')),
-      // Through the bubble's loader, so that the first list renders markdown at once.
       markdown: () =>
-        import('./features/chat/widgets/message_bubble')
-          .then((m) => m.preloadMarkdown())
-          .then(() => bootMark('renderer-loaded')),
+        import('./features/chat/widgets/markdown_renderer').then(() =>
+          bootMark('renderer-loaded'),
+        ),
     });
     const overrides: Override[] = [override(secureStorageProvider, storage)];
     await openDatabase(early, secure, overrides);
@@ -171,7 +170,11 @@ async function main(): Promise<void> {
       showLoadFailure();
       throw e;
     }
-    await SentryBoot.run(() => root.mountRoot(document.getElementById('root')!, overrides));
+    // A reopened chat keeps the splash until its history shows (a deep link does not wait).
+    const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
+    await SentryBoot.run(() =>
+      root.mountRoot(document.getElementById('root')!, overrides, { keepSplash }),
+    );
   } catch (e) {
     onUncaught(e);
   }

@@ -19,8 +19,8 @@ import type { SecureStorage } from '../core/storage/secure_storage';
 import { apiClientOverrides } from '../data/api_client';
 import { SessionStore } from '../data/repositories/session_store';
 import { forgetAccountOnSignOut } from './account_scope';
+import { holdSplash } from './boot_splash';
 import { CorlynRoot } from './corlyn_root';
-import { prefetchFirstWindow } from './first_window';
 import { platformOverrides, type PlatformServices } from './platform_bindings';
 
 export { createPlatformServices } from './platform_bindings';
@@ -33,22 +33,20 @@ export function serviceOverrides(storage: SecureStorage, platform: PlatformServi
   return [...apiClientOverrides(new SessionStore(storage)), ...platformOverrides(platform)];
 }
 
-/** How long the splash waits for the chat's first window from the device. */
-export const FIRST_WINDOW_WAIT_MS = 1000;
-
-/** Mounts the root view in `element`, replacing the splash. */
-export async function mountRoot(element: HTMLElement, overrides: Override[]): Promise<void> {
+/**
+ * Mounts the root view in `element`, replacing the splash; with `keepSplash` the splash stays on
+ * top until the chat shows its history (see boot_splash.ts).
+ */
+export function mountRoot(
+  element: HTMLElement,
+  overrides: Override[],
+  opts: { keepSplash?: boolean } = {},
+): void {
+  if (opts.keepSplash) holdSplash(element);
   // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const container = new Container(overrides);
   forgetAccountOnSignOut(container);
-  // A slow store shows the app without it: the chat then reads the device itself.
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    prefetchFirstWindow(container),
-    new Promise((resolve) => (timer = setTimeout(resolve, FIRST_WINDOW_WAIT_MS))),
-  ]);
-  clearTimeout(timer);
   const root = createRoot(element, {
     onUncaughtError: (error, info) =>
       SentryBoot.capture(

@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { addOutline, menuOutline, settingsOutline } from 'ionicons/icons';
 import { bootstrapProvider } from '../../app/bootstrap_state';
+import { releaseSplash } from '../../app/boot_splash';
 import { bootMark } from '../../core/observability/boot_marks';
 import { useContainer, useFamily, useRead, useStoreValue } from '../../core/state/react';
 import { useQueryValue } from '../../core/state/query';
@@ -129,7 +130,9 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
   const hasMessages = useStoreValue(notifier.store, (s) => s.messages.length > 0);
   // The body's effects run before this one: the list has been committed.
   useEffect(() => {
-    if (hasMessages) bootMark('list-rendered');
+    if (!hasMessages) return;
+    bootMark('list-rendered');
+    releaseSplash();
   }, [hasMessages]);
   const windows = useQueryValue(activeWindowsProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -2,8 +2,7 @@
 // newest page; an answer the service is still writing is followed; older pages on request.
 import { ChatMessage, ChatMode, ChatStreamPhase, MessageRole } from '../../data/models/chat_models';
 import type { MessageRecord } from '../../data/models/windows_models';
-import type { Window } from '../../core/storage/app_database';
-import { takeFirstWindowPage } from '../../app/first_window';
+import { releaseSplash } from '../../app/boot_splash';
 import { bootMark } from '../../core/observability/boot_marks';
 import { MESSAGE_PAGE } from '../../data/repositories/conversation_repository';
 import {
@@ -37,32 +36,42 @@ export class ChatHydration {
     const h = this.host;
     const windowId = h.windowId;
     try {
-      // The page read at start-up is shown at once, in the render that builds the screen.
-      const first = takeFirstWindowPage(h.c, windowId);
-      if (first) this._showLocal(first.window, first.messages);
       await Promise.resolve();
       const repo = h.repo();
-      let local: readonly MessageRecord[] = first ? first.messages : [];
-      let localOk = first !== null;
-      if (repo && !first) {
-        let w: Window | null = null;
+      if (repo && h.state.phase === ChatStreamPhase.idle) {
         try {
-          if (h.state.phase === ChatStreamPhase.idle) w = await repo.getWindow(windowId);
+          const w = await repo.getWindow(windowId);
+          if (w) {
+            const mode = ChatMode.fromStored(w.mode);
+            if (mode !== h.state.mode && h.state.phase === ChatStreamPhase.idle) {
+              h.publish({ mode });
+            }
+          }
         } catch {
           // no local window row: nothing found
         }
+      }
+
+      let local: readonly MessageRecord[] = [];
+      let localOk = false;
+      if (repo) {
         try {
           local = await repo.getMessages(windowId);
           localOk = true;
+          bootMark('messages-read');
         } catch {
           // unreadable device copy: the service's page is shown instead
           local = [];
         }
-        if (h.disposed) return;
-        this._showLocal(w, local);
       }
       if (h.disposed) return;
-      if (localOk) bootMark('messages-read');
+      if (local.length > 0 && this._canFill()) {
+        h.publish({ messages: local.map(dbToChatMessage) });
+        h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
+      } else {
+        // Nothing stored to wait for: the screen shows as it is (with history, the list does it).
+        releaseSplash();
+      }
       const shown = h.state.messages;
 
       const server = await serverList(h);
@@ -101,19 +110,6 @@ export class ChatHydration {
       if (writing) void this._followServerAnswer(writing.id);
     } catch {
       // hydration is best effort
-    }
-  }
-
-  /** The window's stored mode and the device's messages, while nothing else was shown. */
-  private _showLocal(w: Window | null, local: readonly MessageRecord[]): void {
-    const h = this.host;
-    if (w) {
-      const mode = ChatMode.fromStored(w.mode);
-      if (mode !== h.state.mode && h.state.phase === ChatStreamPhase.idle) h.publish({ mode });
-    }
-    if (local.length > 0 && this._canFill()) {
-      h.publish({ messages: local.map(dbToChatMessage) });
-      h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
     }
   }
 
