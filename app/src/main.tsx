@@ -154,9 +154,7 @@ async function main(): Promise<void> {
       chat: () =>
         view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded')),
       markdown: () =>
-        import('./features/chat/widgets/markdown_renderer').then(() =>
-          bootMark('renderer-loaded'),
-        ),
+        import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
     const overrides: Override[] = [override(secureStorageProvider, storage)];
     await openDatabase(early, secure, overrides);

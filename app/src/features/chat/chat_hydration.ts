@@ -15,6 +15,27 @@ import {
   type EngineHost,
 } from './chat_engine_host';
 
+/**
+ * How many of the newest stored messages show first, alone: the list's first render mounts only
+ * them, so the newest answer shows sooner; the rest of the page follows after that paint.
+ */
+export const FIRST_SHOWN = 2;
+
+/** Resolves after the next paint (a frame, then a task), or after 100 ms when no frame comes. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    const t = setTimeout(done, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(t);
+        done();
+      }, 0),
+    );
+  });
+}
+
 export class ChatHydration {
   // A new follow loop (or disposal) ends the older one.
   private _followRun = 0;
@@ -66,8 +87,19 @@ export class ChatHydration {
       }
       if (h.disposed) return;
       if (local.length > 0 && this._canFill()) {
-        h.publish({ messages: local.map(dbToChatMessage) });
-        h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
+        const all = local.map(dbToChatMessage);
+        const newest = all.slice(-FIRST_SHOWN);
+        h.publish({ messages: newest });
+        if (newest.length < all.length) {
+          await afterPaint();
+          if (h.disposed) return;
+          // The rest above, unless the list changed meanwhile (older pages then load on scroll).
+          const now = h.state.messages;
+          if (now.length > 0 && now[0] === newest[0]) {
+            h.publish({ messages: [...all.slice(0, -FIRST_SHOWN), ...now] });
+          }
+        }
+        h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE || h.state.messages[0] !== all[0] });
       } else {
         // Nothing stored to wait for: the screen shows as it is (with history, the list does it).
         releaseSplash();
