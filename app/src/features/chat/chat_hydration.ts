@@ -89,17 +89,20 @@ export class ChatHydration {
       if (local.length > 0 && this._canFill()) {
         const all = local.map(dbToChatMessage);
         const newest = all.slice(-FIRST_SHOWN);
+        const more = newest.length < all.length;
+        // More is coming: a search seek or a scroll to the top meanwhile loads it as a page.
+        h.setExtras({ hasOlder: more || local.length >= MESSAGE_PAGE });
         h.publish({ messages: newest });
-        if (newest.length < all.length) {
+        if (more) {
           await afterPaint();
           if (h.disposed) return;
-          // The rest above, unless the list changed meanwhile (older pages then load on scroll).
+          // The rest above, unless a page was loaded there meanwhile.
           const now = h.state.messages;
           if (now.length > 0 && now[0] === newest[0]) {
             h.publish({ messages: [...all.slice(0, -FIRST_SHOWN), ...now] });
+            h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
           }
         }
-        h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE || h.state.messages[0] !== all[0] });
       } else {
         // Nothing stored to wait for: the screen shows as it is (with history, the list does it).
         releaseSplash();
