@@ -800,6 +800,14 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
       `({ lt: __bench.lt, ready: __bench.ready, fcp: __bench.fcp, lcp: __bench.lcp,
           shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
     );
+    // The app's own marks along the way ("qt:<step>"), with the newest markdown's frame last.
+    const marks = await bench<[string, number][]>(
+      page,
+      `performance.getEntriesByType('mark').filter((m) => m.name.startsWith('qt:')).map((m) => [m.name.slice(3), m.startTime])`,
+    );
+    const path: Figures = Object.fromEntries(marks.map(([step, at]) => [`at:${step}`, at]));
+    path['at:markdown-painted'] = b.ready;
+    log(`reopen long tasks: ${b.lt.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' ')}`);
     const tbt = b.lt
       .filter(([s]) => s >= b.fcp && s <= b.ready + 2000)
       .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
@@ -812,9 +820,32 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
       longestTask: Math.max(0, ...b.lt.map(([, d]) => d)),
       shown: b.shown,
       stored,
+      ...path,
     };
   } finally {
     await context.close();
+  }
+}
+
+/** The reopen's marks in the order they came (by median), each with the gap since the one before. */
+function printPath(title: string, results: Figures[]): void {
+  const steps = new Map<string, number>();
+  for (const f of results) {
+    for (const k of Object.keys(f)) if (k.startsWith('at:')) steps.set(k.slice(3), 0);
+  }
+  for (const step of steps.keys()) {
+    steps.set(step, median(results.map((f) => f[`at:${step}`]).filter((v) => v !== undefined)));
+  }
+  const ordered = [...steps].sort((a, b) => a[1] - b[1]);
+  console.log(`\n${title}: marks after navigation (median ms), gap since the mark before`);
+  let prev = 0;
+  for (const [step, at] of ordered) {
+    const each = results.map((f) => f[`at:${step}`]).filter((v) => v !== undefined);
+    const runsText = each.length > 1 ? ` [${each.map((v) => v.toFixed(0)).join(', ')}]` : '';
+    console.log(
+      `  qt:${step.padEnd(22)} ${at.toFixed(0).padStart(6)} ms  +${(at - prev).toFixed(0).padStart(5)} ms${runsText}`,
+    );
+    prev = at;
   }
 }
 
@@ -1118,6 +1149,9 @@ async function main(): Promise<void> {
         { label: 'messages stored locally', key: 'stored', unit: '' },
         { label: 'messages in the DOM', key: 'shown', unit: '' },
       ]);
+      for (const [j, b] of builds.entries()) {
+        printPath(builds.length > 1 ? `Reopen path [${b.label}]` : 'Reopen path', r[j]);
+      }
     }
     for (const b of builds) printProfiles(`reopen ${b.dist}`);
     if (only.has('long')) {

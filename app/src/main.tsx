@@ -1,6 +1,7 @@
 // Process entry: error hooks, boot banner, WeChat registration, secure storage and the
 // encrypted database, crash reporting, then the root view. The root view's chunk (pages, styles,
 // Ionic) downloads meanwhile; the splash in index.html shows until it mounts.
+import { bootMark } from './core/observability/boot_marks';
 import { Env } from './core/env';
 import { isBrowserNotice } from './core/observability/browser_notices';
 import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
@@ -13,8 +14,12 @@ import {
 } from './app/boot_storage';
 import { preloadFirstScreen } from './app/boot_preload';
 import type { WechatService } from './platform/wechat/wechat_service';
+import { connectDatabaseWorker } from './core/storage/app_database_native';
+import type { DbPort } from './core/storage/db_port';
 import { applyAppTheme } from './shared/theme/app_theme';
 import { followSystemTheme } from './shared/theme/theme_mode';
+
+bootMark('entry');
 
 const stackOf = (e: unknown): string => (e instanceof Error && e.stack ? e.stack : '');
 
@@ -68,15 +73,38 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   });
 }
 
-async function openDatabase(secure: OpenedSecureStorage, overrides: Override[]): Promise<void> {
+/** The worker and the open's code, started with the entry so they load while secure storage opens. */
+interface EarlyDatabase {
+  readonly port: Promise<DbPort>;
+  readonly code: Promise<typeof import('./core/storage/app_database')>;
+}
+
+function startDatabase(): EarlyDatabase {
+  const port = connectDatabaseWorker();
+  const code = import('./core/storage/app_database');
+  // Each is reported where it is awaited.
+  port.catch(() => undefined);
+  code.catch(() => undefined);
+  return { port, code };
+}
+
+async function openDatabase(
+  early: EarlyDatabase,
+  secure: OpenedSecureStorage,
+  overrides: Override[],
+): Promise<void> {
+  let used = false;
   const db = await openDatabaseForBoot(secure, async (storage) => {
-    const { openAppDatabaseEncrypted } = await import('./core/storage/app_database');
+    used = true;
+    const { openAppDatabaseEncrypted } = await early.code;
     return withTimeout(
-      openAppDatabaseEncrypted(storage),
+      openAppDatabaseEncrypted(storage, { connect: () => early.port }),
       DATABASE_OPEN_TIMEOUT_MS,
       'AppDatabase open',
     );
   });
+  // Without secure storage the worker goes unused.
+  if (!used) void early.port.then((p) => p.terminate()).catch(() => undefined);
   if (!db) return;
   const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
   overrides.push(override(appDatabaseProvider, db));
@@ -105,6 +133,7 @@ function showLoadFailure(): void {
 async function main(): Promise<void> {
   installZone();
   try {
+    const early = startDatabase();
     const view = import('./app/root_view');
     view.catch(() => undefined); // reported where it is awaited
     applyAppTheme();
@@ -120,22 +149,30 @@ async function main(): Promise<void> {
 
     const secure = await openSecureStorage(createPlatformSecureStorage);
     const storage = secure.storage;
-    void preloadFirstScreen(storage, {
-      chat: () => view.then((m) => m.ChatHomePage.preload()),
-      markdown: () => import('./features/chat/widgets/markdown_renderer'),
+    bootMark('secure-storage');
+    const chatFirst = preloadFirstScreen(storage, {
+      chat: () =>
+        view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded')),
+      markdown: () =>
+        import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
     const overrides: Override[] = [override(secureStorageProvider, storage)];
-    await openDatabase(secure, overrides);
+    await openDatabase(early, secure, overrides);
 
     let root: Awaited<typeof view>;
     try {
       root = await view;
+      bootMark('root-chunk-loaded');
       overrides.push(...root.serviceOverrides(storage, await platform));
     } catch (e) {
       showLoadFailure();
       throw e;
     }
-    await SentryBoot.run(() => root.mountRoot(document.getElementById('root')!, overrides));
+    // A reopened chat keeps the splash until its history shows (a deep link does not wait).
+    const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
+    await SentryBoot.run(() =>
+      root.mountRoot(document.getElementById('root')!, overrides, { keepSplash }),
+    );
   } catch (e) {
     onUncaught(e);
   }

@@ -2,6 +2,7 @@
 import { IonApp } from '@ionic/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { bootMark } from '../core/observability/boot_marks';
 import { CaptureSource, SentryBoot } from '../core/observability/sentry_init';
 import type { Container } from '../core/state/container';
 import { queryClientProvider } from '../core/state/query';
@@ -44,6 +45,7 @@ export class RootErrorBoundary extends Component<
 
 export function CorlynRoot({ container }: { container: Container }) {
   useEffect(() => {
+    bootMark('root-rendered');
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
     applyAppTheme();

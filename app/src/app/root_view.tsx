@@ -19,6 +19,7 @@ import type { SecureStorage } from '../core/storage/secure_storage';
 import { apiClientOverrides } from '../data/api_client';
 import { SessionStore } from '../data/repositories/session_store';
 import { forgetAccountOnSignOut } from './account_scope';
+import { holdSplash } from './boot_splash';
 import { CorlynRoot } from './corlyn_root';
 import { platformOverrides, type PlatformServices } from './platform_bindings';
 
@@ -32,8 +33,16 @@ export function serviceOverrides(storage: SecureStorage, platform: PlatformServi
   return [...apiClientOverrides(new SessionStore(storage)), ...platformOverrides(platform)];
 }
 
-/** Mounts the root view in `element`, replacing the splash. */
-export function mountRoot(element: HTMLElement, overrides: Override[]): void {
+/**
+ * Mounts the root view in `element`, replacing the splash; with `keepSplash` the splash stays on
+ * top until the chat shows its history (see boot_splash.ts).
+ */
+export function mountRoot(
+  element: HTMLElement,
+  overrides: Override[],
+  opts: { keepSplash?: boolean } = {},
+): void {
+  if (opts.keepSplash) holdSplash(element);
   // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const container = new Container(overrides);

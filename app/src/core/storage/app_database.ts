@@ -16,6 +16,7 @@ import {
 import type { MessagesCompanion, WindowsCompanion } from './rows';
 import { createSchema, schemaSteps } from './migrations';
 import { fillSearchIndex } from './search_index_fill';
+import { bootMark } from '../observability/boot_marks';
 
 export { _quoteString } from './db_protocol';
 export { SqliteError } from './db_protocol';
@@ -197,6 +198,8 @@ export async function openAppDatabaseEncrypted(
       file: opts.fileName ?? DATABASE_FILE_NAME,
       key,
     })) as OpenReport;
+    for (const [step, at] of Object.entries(report.at ?? {})) bootMark(step, at);
+    bootMark('db-open');
     (opts.log ?? console.info)(
       `[db] storage: ${report.vfs}${report.recreated ? '; an unreadable file was replaced by a new one' : ''}`,
     );

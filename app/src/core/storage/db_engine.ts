@@ -14,6 +14,7 @@ import {
   type ExecResult,
   type OpenReport,
   type SqlValue,
+  wallClock,
 } from './db_protocol';
 
 /** The file operations of a VFS that the engine needs outside SQLite. */
@@ -139,10 +140,12 @@ export class DbEngine {
     this.key = key;
     const existed = await this.exists(file);
     let recreated = false;
+    let keyed: number | undefined;
     if (existed) {
       const failuresBefore = this.storageFailures;
       try {
         this.db = await this.connect();
+        if (key !== null) keyed = wallClock();
       } catch (e) {
         if (!isUnreadableDatabaseError(e)) throw e;
         if (this.storageFailures !== failuresBefore) {
@@ -155,7 +158,13 @@ export class DbEngine {
         recreated = true;
       }
     }
-    return { vfs: this.setup.label, existed, recreated, keyDerivations: this.keyDerivations };
+    return {
+      vfs: this.setup.label,
+      existed,
+      recreated,
+      keyDerivations: this.keyDerivations,
+      ...(keyed === undefined ? {} : { at: { 'key-derived': keyed } }),
+    };
   }
 
   /** Opens the connection: key first, then the verification query, every time. */

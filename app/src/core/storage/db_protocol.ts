@@ -17,6 +17,8 @@ export interface OpenReport {
   readonly recreated: boolean;
   /** Key derivations paid by this worker so far (one per keyed connection open). */
   readonly keyDerivations: number;
+  /** Wall-clock times (ms since the epoch) of the worker's start-up steps, by step name. */
+  readonly at?: Readonly<Record<string, number>>;
 }
 
 export interface EngineStats {
@@ -82,6 +84,9 @@ export function keyStatements(key: string): string[] {
     'PRAGMA key = ' + _quoteString(key) + ';',
   ];
 }
+
+/** Wall-clock milliseconds, comparable between the page and its workers. */
+export const wallClock = (): number => performance.timeOrigin + performance.now();
 
 export const VERIFY_SQL = 'SELECT count(*) FROM sqlite_master;';
 

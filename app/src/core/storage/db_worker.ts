@@ -2,11 +2,14 @@
 // system through AccessHandlePoolVFS; where sync access handles are missing, in IndexedDB.
 /// <reference lib="webworker" />
 import { DbEngine } from './db_engine';
-import type { DbRequest } from './db_protocol';
+import { wallClock, type DbRequest, type OpenReport } from './db_protocol';
 import syncWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?url';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// Start-up steps of this worker, reported with the open's answer.
+const steps: Record<string, number> = { 'db-worker-started': wallClock() };
 
 // The worker's name is "db:<auto|indexeddb>:<store>", the store being the OPFS directory or the
 // IndexedDB database that holds the files.
@@ -28,6 +31,7 @@ async function startEngine(): Promise<DbEngine> {
       import('@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js'),
     ]);
     const module = await factory({ locateFile: () => syncWasmUrl });
+    steps['wasm-instantiated'] = wallClock();
     const vfs = await AccessHandlePoolVFS.create(STORE_NAME, module);
     return DbEngine.create({ module, vfs, label: 'AccessHandlePoolVFS (OPFS)', wal: true });
   }
@@ -36,6 +40,7 @@ async function startEngine(): Promise<DbEngine> {
     import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
   ]);
   const module = await factory({ locateFile: () => asyncWasmUrl });
+  steps['wasm-instantiated'] = wallClock();
   const vfs = await (IDBBatchAtomicVFS as any).create(STORE_NAME, module);
   return DbEngine.create({
     module,
@@ -44,13 +49,22 @@ async function startEngine(): Promise<DbEngine> {
   });
 }
 
-let engine: Promise<DbEngine> | null = null;
+// Loading and compiling the WASM starts with the worker, not with the first request: it overlaps
+// the page's reading of the key.
+const engine: Promise<DbEngine> = startEngine();
+engine.catch(() => undefined); // answered to each request below
 
 self.addEventListener('message', (ev: MessageEvent<{ id: number; req: DbRequest }>) => {
   const { id, req } = ev.data;
-  engine ??= startEngine();
   engine.then(
-    async (e) => self.postMessage(await e.respond(id, req)),
+    async (e) => {
+      const res = await e.respond(id, req);
+      if (req.op === 'open' && res.ok) {
+        const report = res.result as OpenReport;
+        res.result = { ...report, at: { ...steps, ...report.at } };
+      }
+      self.postMessage(res);
+    },
     (error: unknown) =>
       self.postMessage({
         id,

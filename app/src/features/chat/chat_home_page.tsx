@@ -13,6 +13,8 @@ import {
 } from '@ionic/react';
 import { addOutline, menuOutline, settingsOutline } from 'ionicons/icons';
 import { bootstrapProvider } from '../../app/bootstrap_state';
+import { releaseSplash } from '../../app/boot_splash';
+import { bootMark } from '../../core/observability/boot_marks';
 import { useContainer, useFamily, useRead, useStoreValue } from '../../core/state/react';
 import { useQueryValue } from '../../core/state/query';
 import { ChatStreamPhase } from '../../data/models/chat_models';
@@ -38,6 +40,7 @@ import './widgets/chat.css';
 export function ChatHomePage() {
   const effective = useRead(effectiveWindowIdProvider);
   const v = useStoreValue(effective.store, (s) => s);
+  if (v.status === 'data') bootMark('window-chosen');
   const centred = (node: ReactNode) => (
     <IonContent>
       <div
@@ -124,6 +127,13 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
   const notifier = useFamily(chatNotifierProvider, windowId);
   // The scaffold reads the mode only: a streamed chunk does not render the header or the drawer.
   const mode = useStoreValue(notifier.store, (s) => s.mode);
+  const hasMessages = useStoreValue(notifier.store, (s) => s.messages.length > 0);
+  // The body's effects run before this one: the list has been committed.
+  useEffect(() => {
+    if (!hasMessages) return;
+    bootMark('list-rendered');
+    releaseSplash();
+  }, [hasMessages]);
   const windows = useQueryValue(activeWindowsProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [warning, setWarning] = useState<{ cost: number } | null>(null);

@@ -2,6 +2,8 @@
 // newest page; an answer the service is still writing is followed; older pages on request.
 import { ChatMessage, ChatMode, ChatStreamPhase, MessageRole } from '../../data/models/chat_models';
 import type { MessageRecord } from '../../data/models/windows_models';
+import { releaseSplash } from '../../app/boot_splash';
+import { bootMark } from '../../core/observability/boot_marks';
 import { MESSAGE_PAGE } from '../../data/repositories/conversation_repository';
 import {
   dbToChatMessage,
@@ -12,6 +14,27 @@ import {
   WRITING_MAX_READS,
   type EngineHost,
 } from './chat_engine_host';
+
+/**
+ * How many of the newest stored messages show first, alone: the list's first render mounts only
+ * them, so the newest answer shows sooner; the rest of the page follows after that paint.
+ */
+export const FIRST_SHOWN = 2;
+
+/** Resolves after the next paint (a frame, then a task), or after 100 ms when no frame comes. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    const t = setTimeout(done, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(t);
+        done();
+      }, 0),
+    );
+  });
+}
 
 export class ChatHydration {
   // A new follow loop (or disposal) ends the older one.
@@ -56,6 +79,7 @@ export class ChatHydration {
         try {
           local = await repo.getMessages(windowId);
           localOk = true;
+          bootMark('messages-read');
         } catch {
           // unreadable device copy: the service's page is shown instead
           local = [];
@@ -63,8 +87,25 @@ export class ChatHydration {
       }
       if (h.disposed) return;
       if (local.length > 0 && this._canFill()) {
-        h.publish({ messages: local.map(dbToChatMessage) });
-        h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
+        const all = local.map(dbToChatMessage);
+        const newest = all.slice(-FIRST_SHOWN);
+        const more = newest.length < all.length;
+        // More is coming: a search seek or a scroll to the top meanwhile loads it as a page.
+        h.setExtras({ hasOlder: more || local.length >= MESSAGE_PAGE });
+        h.publish({ messages: newest });
+        if (more) {
+          await afterPaint();
+          if (h.disposed) return;
+          // The rest above, unless a page was loaded there meanwhile.
+          const now = h.state.messages;
+          if (now.length > 0 && now[0] === newest[0]) {
+            h.publish({ messages: [...all.slice(0, -FIRST_SHOWN), ...now] });
+            h.setExtras({ hasOlder: local.length >= MESSAGE_PAGE });
+          }
+        }
+      } else {
+        // Nothing stored to wait for: the screen shows as it is (with history, the list does it).
+        releaseSplash();
       }
       const shown = h.state.messages;
 

@@ -544,6 +544,39 @@ describe('ChatNotifier history', () => {
     ]);
   });
 
+  it.each([
+    { name: 'nothing else happens', ask: false },
+    { name: 'a question is sent before the rest comes', ask: true },
+  ])(
+    'shows the newest two stored messages first, then the rest above them: $name',
+    async ({ ask }) => {
+      const id = await repo.createWindow();
+      for (const [role, content] of [
+        ['user', '一'],
+        ['assistant', '二'],
+        ['user', '三'],
+        ['assistant', '四'],
+        ['user', '五'],
+        ['assistant', '六'],
+      ]) {
+        await repo.appendMessage({ windowId: id, role, content });
+      }
+      svc.sendScripts.push({ steps: [chunk('答'), done(0)] });
+      const h = c.acquire(chatNotifierProvider, id);
+      held.push(h.release);
+      const n = h.value;
+      const first = await until(n.store, (x) => x.messages.length > 0);
+      expect(first.messages.map((m) => m.text)).toEqual(['五', '六']);
+      if (ask) await n.send('新问题', 'good');
+      const want = ['一', '二', '三', '四', '五', '六', ...(ask ? ['新问题', '答'] : [])];
+      const s = await until(n.store, (x) => x.messages.length === want.length);
+      await settle(3);
+      expect(n.state.messages.map((m) => m.text)).toEqual(want);
+      expect(s.messages.map((m) => m.text)).toEqual(want);
+      expect(n.extras.getState().hasOlder).toBe(false);
+    },
+  );
+
   it('keeps the server history of an empty window on the device', async () => {
     const id = await repo.createWindow();
     svc.messages.set(id, [{ id: 20, role: 'user', content: '别处问的', created_at: at }]);

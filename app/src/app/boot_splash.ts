@@ -1,0 +1,31 @@
+// The static splash of index.html, kept over the first screen while a reopened chat reads its
+// history from the device: the reader sees the splash, then the conversation, never the empty
+// conversation screen in between.
+
+/** The longest the splash is kept over a rendered app. */
+export const SPLASH_HOLD_MAX_MS = 2000;
+
+let held: HTMLElement | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Moves the splash out of `root` so that the first render does not replace it, on top of what is
+ * rendered; it goes with `releaseSplash`, or after `maxMs` at the latest.
+ */
+export function holdSplash(root: HTMLElement, maxMs = SPLASH_HOLD_MAX_MS): boolean {
+  const splash = root.querySelector<HTMLElement>('.qt-splash');
+  if (!splash || held) return false;
+  splash.style.zIndex = '99999';
+  root.ownerDocument.body.appendChild(splash);
+  held = splash;
+  timer = setTimeout(releaseSplash, maxMs);
+  return true;
+}
+
+/** Removes a held splash; does nothing when none is held. */
+export function releaseSplash(): void {
+  const splash = held;
+  held = null;
+  clearTimeout(timer);
+  splash?.remove();
+}
