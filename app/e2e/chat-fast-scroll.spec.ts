@@ -156,6 +156,7 @@ test('a fast scroll up a long window: rows cover the view, pages do not hold it 
     expectSteady(await fling(page, 120, 25));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await largestGap(page)).toBeLessThan(40);
+    if (i === 0) await shot(page, 'chat-fast-scroll-stopped');
   }
 
   // On up through the page above as it arrives, to the first message.
