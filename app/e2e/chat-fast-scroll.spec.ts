@@ -121,16 +121,20 @@ function largestGap(page: Page) {
     });
 }
 
-/** How many answers in view still show their plain text. */
-function farInView(page: Page) {
+/**
+ * How many answers still show their plain text in view, or within `screens` list heights of it
+ * (where they turn into markdown once the scroll settles).
+ */
+function farNear(page: Page, screens = 0) {
   return chatPage(page)
     .getByTestId('message-list')
-    .evaluate((el) => {
+    .evaluate((el, screens) => {
       const v = el.getBoundingClientRect();
+      const [top, bottom] = [v.top - screens * v.height, v.bottom + screens * v.height];
       return [...el.querySelectorAll('[data-md="far"]')]
         .map((n) => n.getBoundingClientRect())
-        .filter((r) => r.bottom > v.top && r.top < v.bottom).length;
-    });
+        .filter((r) => r.bottom > top && r.top < bottom).length;
+    }, screens);
 }
 
 test('a fast scroll up a long window: rows cover the view, pages do not hold it back, markdown settles', async ({
@@ -150,9 +154,10 @@ test('a fast scroll up a long window: rows cover the view, pages do not hold it 
   await expect(list).toHaveAttribute('data-messages', '100');
 
   // Flings up, stopping now and then: each stop shows rows across the whole view. (Each starts
-  // once the answers in view have turned into markdown: that changes them, not a scroll.)
+  // once the answers near the view have turned into markdown: that changes them, not a scroll.)
+  const settled = () => expect.poll(() => farNear(page, 1), { timeout: 5_000 }).toBe(0);
   for (let i = 0; i < 4; i++) {
-    await expect.poll(() => farInView(page), { timeout: 5_000 }).toBe(0);
+    await settled();
     expectSteady(await fling(page, 120, 25));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await largestGap(page)).toBeLessThan(40);
@@ -160,14 +165,15 @@ test('a fast scroll up a long window: rows cover the view, pages do not hold it 
   }
 
   // On up through the page above as it arrives, to the first message.
+  await settled();
   expectSteady(await fling(page, 120, 1500));
   await expect(list).toHaveAttribute('data-messages', String(TURNS * 2));
-  await expect.poll(() => farInView(page), { timeout: 5_000 }).toBe(0);
+  await settled();
   expectSteady(await fling(page, 120, 1500));
   await expect(messages(page).first()).toContainText('问1');
 
   // Settled: the answers in view are markdown, the view covered.
-  await expect.poll(() => farInView(page), { timeout: 5_000 }).toBe(0);
+  await expect.poll(() => farNear(page), { timeout: 5_000 }).toBe(0);
   await expect(
     list.locator('[data-role="assistant"] .qt-md:not(.qt-md-fallback)').first(),
   ).toBeAttached();

@@ -114,10 +114,12 @@ const scrollToFn: ListOptions['scrollToFn'] = (offset, { adjustments = 0, behavi
   const seen = seenTop.get(el);
   const restated = adjustments !== 0 || offset === v.scrollOffset;
   const unseen = restated && seen !== undefined ? el.scrollTop - seen : 0;
-  const to = offset + adjustments + unseen;
-  el.scrollTop = to;
-  ownTop.set(el, to);
-  seenTop.set(el, to);
+  el.scrollTop = offset + adjustments + unseen;
+  // as the browser took it (clamped to the content, rounded): a clamp is not the reader's move
+  // (the virtualizer reads the offset back after each write: no layout of its own here)
+  const now = el.scrollTop;
+  ownTop.set(el, now);
+  seenTop.set(el, now);
 };
 
 /** Whether the list's offset is one it set itself (within a pixel: the browser rounds). */
