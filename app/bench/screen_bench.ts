@@ -885,31 +885,47 @@ async function scenarioLong(browser: Browser, base: string, dist: string): Promi
       `({ elements: document.getElementsByTagName('*').length, shown: document.querySelectorAll('[data-testid="chat-message"]').length })`,
     );
     if (profiling) await startProfile(big.cdp);
-    const scroll = await bench<{ frames: number[]; covered: number; top: boolean }>(
+    if (tracing) await browser.startTracing(big.page, { categories: ['devtools.timeline'] });
+    const scroll = await bench<{
+      frames: number[];
+      covered: number;
+      top: boolean;
+      slow: number[];
+      pages: number[];
+    }>(
       big.page,
       `new Promise((resolve) => {
         const last = [...document.querySelectorAll('[data-testid="chat-message"]')].pop();
         let el = last && last.parentElement;
         while (el && !(el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
-        if (!el) { resolve({ frames: [], covered: 0, top: false }); return; }
+        if (!el) { resolve({ frames: [], covered: 0, top: false, slow: [], pages: [] }); return; }
         el.scrollTop = el.scrollHeight;
         const frames = []; let covered = 0, prev = 0, atTop = 0; const t0 = performance.now();
+        // when slow frames ended and older pages arrived, ms from the start (printed with --verbose)
+        const slow = [], pages = [];
+        const mo = new MutationObserver(() => pages.push(Math.round(performance.now() - t0)));
+        mo.observe(el, { attributes: true, attributeFilter: ['data-messages'] });
+        const done = (r) => { mo.disconnect(); resolve({ ...r, slow, pages }); };
         const step = (now) => {
           if (prev) {
             const dt = now - prev; frames.push(dt);
+            if (dt > 50) slow.push(Math.round(now - t0));
             const before = el.scrollTop;
             el.scrollTop = Math.max(0, before - ${SCROLL_PX_PER_S} * Math.min(dt, 100) / 1000);
             covered += before - el.scrollTop;
             atTop = el.scrollTop <= 0 ? atTop + 1 : 0;
           }
           prev = now;
-          if (atTop >= 30 || now - t0 > ${SCROLL_CAP_MS}) resolve({ frames, covered, top: atTop >= 30 });
+          if (atTop >= 30 || now - t0 > ${SCROLL_CAP_MS}) done({ frames, covered, top: atTop >= 30 });
           else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       })`,
     );
     if (profiling) keepProfile(`long-window scroll ${dist}`, await stopProfile(big.cdp, dist));
+    if (tracing) printTrace(await browser.stopTracing());
+    log(`long: frames over 50 ms ended at ${scroll.slow.join(', ')} ms`);
+    log(`long: older pages arrived at ${scroll.pages.join(', ')} ms`);
     const sorted = [...scroll.frames].sort((x, y) => x - y);
     await sleep(500);
     const domTop = await bench<{ elements: number; shown: number }>(

@@ -19,7 +19,7 @@ import { AttachSheet, type AttachAction } from './attach_sheet';
 import { _AttachmentPreviewBar } from './attachment_widgets';
 import { _InputBar } from './input_bar';
 import { preloadMarkdown } from './message_bubble';
-import { LiveMessageList, type OlderPages } from './message_list';
+import { LiveMessageList, type OlderSource } from './message_list';
 import { _Empty } from './mode_widgets';
 import { PersonaSheet, _PersonaBar, usePersonaConfirm } from './persona_widgets';
 import { _ErrorBar, _EstimateBanner } from './status_bars';
@@ -105,11 +105,9 @@ function ChatBody({ windowId, notifier }: { windowId: number; notifier: ChatNoti
   useStoreValue(store, (s) => s.selectedPersonaName);
   useStoreValue(store, (s) => s.selectedPersonaPrice);
   const hasMessages = useStoreValue(store, (s) => s.messages.length > 0);
-  const hasOlder = useStoreValue(notifier.extras, (x) => x.hasOlder);
-  const loadingOlder = useStoreValue(notifier.extras, (x) => x.loadingOlder);
-  const older = useMemo<OlderPages>(
-    () => ({ hasOlder, loadingOlder, load: () => notifier.loadOlder() }),
-    [hasOlder, loadingOlder, notifier],
+  const pages = useMemo<OlderSource>(
+    () => ({ extras: notifier.extras, load: () => notifier.loadOlder() }),
+    [notifier],
   );
   const persona = usePersonaConfirm(isMounted);
   const focus = useSearchSeek(c, windowId, notifier, hasMessages);
@@ -180,7 +178,7 @@ function ChatBody({ windowId, notifier }: { windowId: number; notifier: ChatNoti
         {!hasMessages ? (
           <_Empty selected={mode} onChange={(m) => notifier.setMode(m)} />
         ) : (
-          <LiveMessageList key={windowId} store={store} older={older} focus={focus} />
+          <LiveMessageList key={windowId} store={store} pages={pages} focus={focus} />
         )}
       </div>
       {lastError ? <_ErrorBar message={userMessage(lastError)} /> : null}

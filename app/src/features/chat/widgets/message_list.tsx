@@ -1,7 +1,7 @@
 // The message list, virtual: follows the bottom while the reader is there, loads older pages
 // near the top, brings a search hit into view. Only the answer being streamed reads the growing
 // text: the list itself changes when messages come, go or finish.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { StoreApi } from 'zustand/vanilla';
 import {
@@ -10,6 +10,7 @@ import {
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
 import type { ChatMessage, ChatState } from '../../../data/models/chat_models';
+import { useStoreValue } from '../../../core/state/react';
 import { EAGER_TAIL, MessageSlot, useSettledMessages } from './message_slot';
 import { animateScrollTo, estimateRowPx, maxScroll } from './list_geometry';
 import { NearContext, newNearWatcher } from './near_viewport';
@@ -41,6 +42,38 @@ export function shouldLoadOlder(
   return scrollTop <= LOAD_OLDER_PX && o.hasOlder && !o.loadingOlder;
 }
 
+/**
+ * A reader scrolling up this fast reaches the top within this time: the page above is asked for
+ * then, so that it has arrived when they get there (a page takes a few hundred ms to read).
+ */
+export const LOAD_AHEAD_MS = 1500;
+
+/** Upward speed is judged over the scrolls of this last stretch of time. */
+export const SPEED_WINDOW_MS = 200;
+
+/**
+ * The reader's upward speed from the offsets of their recent scrolls, in px/ms: 0 when moving
+ * down or still, and until three scrolls at least two frames apart have been seen (a jump or
+ * two is no speed).
+ */
+export function newUpwardSpeed() {
+  const seen: [top: number, at: number][] = [];
+  return {
+    add(top: number, at: number): void {
+      seen.push([top, at]);
+      while (seen.length > 2 && at - seen[0][1] > SPEED_WINDOW_MS) seen.shift();
+    },
+    pxPerMs(): number {
+      if (seen.length < 3) return 0;
+      const [top0, at0] = seen[0];
+      const [top1, at1] = seen[seen.length - 1];
+      const dt = at1 - at0;
+      if (dt < 32 || dt > SPEED_WINDOW_MS * 2) return 0;
+      return Math.max(0, (top0 - top1) / dt);
+    },
+  };
+}
+
 /** The row above the first message: a spinner while a page loads, an empty slot while more exist. */
 function OlderRow({ loading }: { loading: boolean }) {
   return loading ? (
@@ -62,13 +95,38 @@ export const OVERSCAN_ROWS = 6;
 
 type ListOptions = VirtualizerOptions<HTMLDivElement, HTMLDivElement>;
 
-// Instant writes set the offset itself: what a scroll event then reports.
+// The offset each list last set itself (not the reader): a scroll elsewhere is the reader's.
+const ownTop = new WeakMap<Element, number>();
+// The offset as the virtualizer last knew it: the last scroll event's, or its own last write.
+const seenTop = new WeakMap<Element, number>();
+
+// Instant writes set the offset itself: what a scroll event then reports. When the virtualizer
+// corrects or restates its own offset (a row above the view changed size, a page was
+// prepended), that offset is the last scroll event's, and the reader may have moved since
+// within the frame (a fling's step): the move it has not seen is kept, not taken back.
 const scrollToFn: ListOptions['scrollToFn'] = (offset, { adjustments = 0, behavior }, v) => {
   const el = v.scrollElement;
   if (!el) return;
-  if (behavior === 'smooth') el.scrollTo?.({ top: offset + adjustments, behavior });
-  else el.scrollTop = offset + adjustments;
+  if (behavior === 'smooth') {
+    el.scrollTo?.({ top: offset + adjustments, behavior });
+    return;
+  }
+  const seen = seenTop.get(el);
+  const restated = adjustments !== 0 || offset === v.scrollOffset;
+  const unseen = restated && seen !== undefined ? el.scrollTop - seen : 0;
+  el.scrollTop = offset + adjustments + unseen;
+  // as the browser took it (clamped to the content, rounded): a clamp is not the reader's move
+  // (the virtualizer reads the offset back after each write: no layout of its own here)
+  const now = el.scrollTop;
+  ownTop.set(el, now);
+  seenTop.set(el, now);
 };
+
+/** Whether the list's offset is one it set itself (within a pixel: the browser rounds). */
+function isOwnTop(el: Element, top: number): boolean {
+  const own = ownTop.get(el);
+  return own !== undefined && Math.abs(top - own) < 1;
+}
 
 // A list not laid out (a hidden page) is taken as a screen high, so that it has rows to show.
 const observeRect: ListOptions['observeElementRect'] = (v, cb) =>
@@ -123,9 +181,14 @@ export const _MessageList = memo(function MessageList({
   const estimate = useRef(estimateSize);
   estimate.current = estimateSize;
   const getItemKey = useCallback((i: number) => rows.current[i]?.id ?? i, []);
+  // Each message's estimate once: a page prepended re-lays the whole list out from its sizes.
+  const estimates = useRef(new WeakMap<ChatMessage, number>());
   const getEstimate = useCallback((i: number) => {
     const m = rows.current[i];
-    return m ? estimate.current(m) : 100;
+    if (!m) return 100;
+    let px = estimates.current.get(m);
+    if (px === undefined) estimates.current.set(m, (px = estimate.current(m)));
+    return px;
   }, []);
   const getScrollElement = useCallback(() => ref.current, []);
 
@@ -211,12 +274,17 @@ export const _MessageList = memo(function MessageList({
     }
   }, []);
 
+  // How fast the reader moves up: the page above is asked for early enough to be there.
+  const speed = useRef(newUpwardSpeed());
+
   // One request at a time: the engine's flag reaches the list a render late.
   const loadOlder = useCallback(() => {
     const el = ref.current;
     const o = olderRef.current;
     if (!el || !o || loading.current || el.clientHeight === 0) return;
-    if (!shouldLoadOlder(el.scrollTop, o)) return;
+    const top = el.scrollTop;
+    const soon = top <= speed.current.pxPerMs() * LOAD_AHEAD_MS;
+    if (!shouldLoadOlder(soon ? 0 : top, o)) return;
     loading.current = true;
     readAnchor();
     const before = firstRef.current;
@@ -236,6 +304,11 @@ export const _MessageList = memo(function MessageList({
   }, [readAnchor]);
 
   const onScroll = useCallback(() => {
+    const el = ref.current;
+    if (el) {
+      seenTop.set(el, el.scrollTop);
+      speed.current.add(el.scrollTop, performance.now());
+    }
     judge();
     // the reader's row as they move while the page loads, not once it has arrived
     if (loading.current && firstRef.current === loadFirst.current) readAnchor();
@@ -259,7 +332,11 @@ export const _MessageList = memo(function MessageList({
     let frames = 0;
     let still = 0;
     let id = 0;
+    let last: number | null = null;
     const keep = () => {
+      // The reader moved on (not this loop nor the virtualizer): their scroll is not undone.
+      const top = el.scrollTop;
+      if (last !== null && Math.abs(top - last) >= 1 && !isOwnTop(el, top)) return;
       const row = el.querySelector<HTMLElement>(
         `.qt-msg-slot[data-message-id="${CSS.escape(a.id)}"]`,
       );
@@ -270,6 +347,7 @@ export const _MessageList = memo(function MessageList({
           still = 0;
         } else still += 1;
       }
+      last = el.scrollTop;
       frames += 1;
       if (still < 3 && frames < 60) id = requestAnimationFrame(keep);
     };
@@ -390,16 +468,40 @@ export const _MessageList = memo(function MessageList({
   );
 });
 
-/** The list of a window's engine, rendering again only when its messages settle. */
+/** Where a window's older pages come from: the engine's flags and its load step. */
+export interface OlderSource {
+  readonly extras: Pick<StoreApi<OlderFlags>, 'getState' | 'subscribe'>;
+  readonly load: () => Promise<void>;
+}
+type OlderFlags = Pick<OlderPages, 'hasOlder' | 'loadingOlder'>;
+
+/**
+ * The list of a window's engine, rendering again only when its messages settle or a page above
+ * starts or stops loading (read here, so that the screen around it does not render for it).
+ */
 export function LiveMessageList({
   store,
-  older,
+  pages,
   focus,
 }: {
   store: StoreApi<ChatState>;
-  older?: OlderPages;
+  pages?: OlderSource;
   focus?: ListFocus | null;
 }) {
   const messages = useSettledMessages(store);
+  const none = useRef<OlderSource['extras']>(noOlder).current;
+  const flags = pages?.extras ?? none;
+  const hasOlder = useStoreValue(flags, (x) => x.hasOlder);
+  const loadingOlder = useStoreValue(flags, (x) => x.loadingOlder);
+  const load = pages?.load;
+  const older = useMemo<OlderPages | undefined>(
+    () => (load ? { hasOlder, loadingOlder, load } : undefined),
+    [hasOlder, loadingOlder, load],
+  );
   return <_MessageList messages={messages} older={older} focus={focus} live={store} />;
 }
+
+const noOlder: OlderSource['extras'] = {
+  getState: () => ({ hasOlder: false, loadingOlder: false }),
+  subscribe: () => () => undefined,
+};

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { LOAD_OLDER_PX, _MessageList, shouldLoadOlder, type OlderPages } from './chat_body';
-import { LIST_PAD_PX, OLDER_ROW_PX } from './message_list';
+import { LIST_PAD_PX, OLDER_ROW_PX, SPEED_WINDOW_MS, newUpwardSpeed } from './message_list';
 
 afterEach(() => {
   cleanup();
@@ -174,6 +174,92 @@ describe('_MessageList older pages', () => {
     await act(() => vi.waitFor(() => expect(t.load).toHaveBeenCalledTimes(2), { timeout: 2000 }));
     expect(t.top()).toBe(ROW);
     expect(t.load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('newUpwardSpeed', () => {
+  it.each<[string, [number, number][], number]>([
+    ['nothing seen', [], 0],
+    [
+      'two scrolls are a jump, not a speed',
+      [
+        [1000, 0],
+        [0, 100],
+      ],
+      0,
+    ],
+    [
+      'three scrolls up within a frame',
+      [
+        [1000, 0],
+        [990, 5],
+        [980, 10],
+      ],
+      0,
+    ],
+    [
+      'up at 5 px/ms, one scroll a frame',
+      [
+        [1000, 0],
+        [920, 16],
+        [840, 32],
+        [760, 48],
+      ],
+      5,
+    ],
+    [
+      'down is no speed up',
+      [
+        [0, 0],
+        [80, 16],
+        [160, 32],
+      ],
+      0,
+    ],
+    [
+      'scrolls older than the window are left out',
+      [
+        [5000, 0],
+        [1000, 1000],
+        [990, 1016],
+        [980, 1032],
+      ],
+      20 / 32,
+    ],
+    [
+      'a pause: the last scrolls are too far apart',
+      [
+        [1000, 0],
+        [990, 16],
+        [980, SPEED_WINDOW_MS * 3],
+      ],
+      0,
+    ],
+  ])('%s', (_n, scrolls, want) => {
+    const s = newUpwardSpeed();
+    for (const [top, at] of scrolls) s.add(top, at);
+    expect(s.pxPerMs()).toBeCloseTo(want, 5);
+  });
+});
+
+describe('_MessageList asks for the page above early when the reader scrolls up fast', () => {
+  it.each([
+    // 3 px/ms: the 428 px left take well under LOAD_AHEAD_MS
+    ['fast, still far from the top', 48, 3, true],
+    ['slowly, far from the top', 1, 3, false],
+    ['fast but only two scrolls so far', 48, 1, false],
+  ])('%s', (_n, pxPerFrame, frames, want) => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const t = setup();
+    const bottom = t.max();
+    // one scroll a frame, up from the bottom
+    for (let i = 1; i <= frames; i++) {
+      now += 16;
+      t.scrollTo(bottom - i * pxPerFrame);
+    }
+    expect(t.top()).toBeGreaterThan(LOAD_OLDER_PX);
+    expect(t.load).toHaveBeenCalledTimes(want ? 1 : 0);
   });
 });
 

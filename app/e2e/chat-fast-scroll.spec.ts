@@ -1,0 +1,182 @@
+// A long window scrolled up fast, as a fling does it: the rows cover the view whenever the
+// scroll stops, a page arriving from above does not hold the reader back, and the answers in
+// view turn into markdown once the scroll settles.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { randomPhone } from './helpers';
+import { chatPage, messages, shot } from './chat-helpers';
+import { api, apiAccount, passwordLogin } from './api-helpers';
+import type { StandIn } from './fixtures';
+
+const TURNS = 60;
+
+/** A markdown answer several screens long: a table, a formula, code and paragraphs. */
+function answer(n: number): string {
+  const part = (k: number) =>
+    `## 第 ${k} 节\n\n本节讨论**市盈率**与现金流折现的关系，估值时关注自由现金流 $FCF_t$ 的稳定性。\n\n` +
+    `| 指标 | 数值 |\n|---|---:|\n| 市盈率 | ${10 + k}.5 |\n| 股息率 | 3.2% |\n\n` +
+    `$$\nV_0 = \\sum_{t=1}^{N} \\frac{FCF_t}{(1+r)^t}\n$$\n\n` +
+    '```python\ndef dcf(cf, r):\n    return sum(c / (1 + r) ** (t + 1) for t, c in enumerate(cf))\n```\n\n' +
+    `> 以上内容仅为方法说明。\n\n`;
+  return `答${n}\n\n` + [1, 2, 3].map(part).join('');
+}
+
+async function turn(server: StandIn, token: string, phone: string, windowId: number, n: number) {
+  await server.devPost('/__dev/next_answer', { phone, text: answer(n), chunks: 1, delay_ms: 0 });
+  const r = await fetch(server.baseURL + '/api/v1/chat/send', {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream',
+      Authorization: `Bearer ${token}`,
+    },
+    body: JSON.stringify({
+      window_id: windowId,
+      content: `问${n}`,
+      mode: 'standard',
+      client_estimated_cost_accepted: true,
+      max_cost_per_message: 5,
+    }),
+  });
+  expect(await r.text()).toContain('event: done');
+}
+
+interface Frame {
+  /** The offset at the frame's start, and the one the reader set then. */
+  before: number;
+  set: number;
+  /** The first row in view at the frame's start, and its top below the list's. */
+  first: string;
+  firstTop: number;
+}
+
+/** Scrolls the list up by `px` each frame, for `frames` frames or to the top. */
+function fling(page: Page, px: number, frames: number) {
+  return chatPage(page)
+    .getByTestId('message-list')
+    .evaluate(
+      (el, [px, frames]) =>
+        new Promise<Frame[]>((resolve) => {
+          const out: Frame[] = [];
+          const step = () => {
+            const top = el.getBoundingClientRect().top;
+            let first = '';
+            let firstTop = 0;
+            for (const n of el.querySelectorAll<HTMLElement>('.qt-msg-slot')) {
+              const r = n.getBoundingClientRect();
+              if (r.bottom > top && (first === '' || r.top - top < firstTop)) {
+                first = n.dataset.messageId ?? '';
+                firstTop = r.top - top;
+              }
+            }
+            const before = el.scrollTop;
+            if (out.length >= frames || before === 0) {
+              resolve(out);
+              return;
+            }
+            const set = Math.max(0, before - px);
+            out.push({ before, set, first, firstTop });
+            el.scrollTop = set;
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+      [px, frames] as const,
+    );
+}
+
+/**
+ * Each frame moved what is in view by just what the reader scrolled (a row entering above,
+ * measured, or a page prepended shifts nothing), and only ever towards older messages.
+ */
+function expectSteady(frames: Frame[]) {
+  for (let i = 1; i < frames.length; i++) {
+    const [a, b] = [frames[i - 1], frames[i]];
+    expect(Number(/\d+$/.exec(b.first)?.[0])).toBeLessThanOrEqual(
+      Number(/\d+$/.exec(a.first)?.[0]),
+    );
+    if (a.first !== b.first) continue;
+    expect(Math.abs(b.firstTop - a.firstTop - (a.before - a.set))).toBeLessThan(2);
+  }
+}
+
+/** The largest stretch of the list's visible height that no row covers, in px. */
+function largestGap(page: Page) {
+  return chatPage(page)
+    .getByTestId('message-list')
+    .evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const spans = [...el.querySelectorAll<HTMLElement>('.qt-msg-slot, .qt-older-row')]
+        .map((n) => n.getBoundingClientRect())
+        .filter((r) => r.bottom > view.top && r.top < view.bottom)
+        .map((r) => [Math.max(r.top, view.top), Math.min(r.bottom, view.bottom)])
+        .sort((a, b) => a[0] - b[0]);
+      let gap = 0;
+      let reached = view.top;
+      for (const [a, b] of spans) {
+        gap = Math.max(gap, a - reached);
+        reached = Math.max(reached, b);
+      }
+      return Math.max(gap, view.bottom - reached);
+    });
+}
+
+/**
+ * How many answers still show their plain text in view, or within `screens` list heights of it
+ * (where they turn into markdown once the scroll settles).
+ */
+function farNear(page: Page, screens = 0) {
+  return chatPage(page)
+    .getByTestId('message-list')
+    .evaluate((el, screens) => {
+      const v = el.getBoundingClientRect();
+      const [top, bottom] = [v.top - screens * v.height, v.bottom + screens * v.height];
+      return [...el.querySelectorAll('[data-md="far"]')]
+        .map((n) => n.getBoundingClientRect())
+        .filter((r) => r.bottom > top && r.top < bottom).length;
+    }, screens);
+}
+
+test('a fast scroll up a long window: rows cover the view, pages do not hold it back, markdown settles', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  const phone = randomPhone();
+  const token = await apiAccount(server, phone, 'abcd1234');
+  await server.devPost('/__dev/credit', { phone, amount: 500 });
+  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
+  for (let n = 1; n <= TURNS; n++) await turn(server, token, phone, windowId, n);
+
+  await passwordLogin(page, phone, 'abcd1234');
+  const list = chatPage(page).getByTestId('message-list');
+  await expect(messages(page).last()).toContainText(`答${TURNS}`, { timeout: 15_000 });
+  await expect(list).toHaveAttribute('data-messages', '100');
+
+  // Flings up, stopping now and then: each stop shows rows across the whole view. (Each starts
+  // once the answers near the view have turned into markdown: that changes them, not a scroll.)
+  const settled = () => expect.poll(() => farNear(page, 1), { timeout: 5_000 }).toBe(0);
+  for (let i = 0; i < 4; i++) {
+    await settled();
+    expectSteady(await fling(page, 120, 25));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await largestGap(page)).toBeLessThan(40);
+    if (i === 0) await shot(page, 'chat-fast-scroll-stopped');
+  }
+
+  // On up through the page above as it arrives, to the first message.
+  await settled();
+  expectSteady(await fling(page, 120, 1500));
+  await expect(list).toHaveAttribute('data-messages', String(TURNS * 2));
+  await settled();
+  expectSteady(await fling(page, 120, 1500));
+  await expect(messages(page).first()).toContainText('问1');
+
+  // Settled: the answers in view are markdown, the view covered.
+  await expect.poll(() => farNear(page), { timeout: 5_000 }).toBe(0);
+  await expect(
+    list.locator('[data-role="assistant"] .qt-md:not(.qt-md-fallback)').first(),
+  ).toBeAttached();
+  expect(await largestGap(page)).toBeLessThan(40);
+  await shot(page, 'chat-fast-scroll-top');
+});
