@@ -6,6 +6,7 @@ import { test, expect } from './fixtures';
 import { randomPhone } from './helpers';
 import { chatPage, messages, shot } from './chat-helpers';
 import { api, apiAccount, passwordLogin } from './api-helpers';
+import { expectAccessible } from './axe';
 import type { StandIn } from './fixtures';
 
 const TURNS = 60;
@@ -179,4 +180,6 @@ test('a fast scroll up a long window: rows cover the view, pages do not hold it 
   ).toBeAttached();
   expect(await largestGap(page)).toBeLessThan(40);
   await shot(page, 'chat-fast-scroll-top');
+  // wide code blocks and tables scroll sideways, by keyboard too
+  await expectAccessible(page);
 });

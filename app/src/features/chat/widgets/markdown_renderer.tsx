@@ -60,6 +60,9 @@ export const markdownComponents: Components = {
   ),
   img: ({ src, alt }) =>
     typeof src === 'string' && src ? <_MarkdownImage src={src} alt={alt ?? ''} /> : null,
+  // Code and tables scroll sideways: focusable, so the keyboard can scroll them too.
+  pre: ({ children }) => <pre tabIndex={0}>{children}</pre>,
+  table: ({ children }) => <table tabIndex={0}>{children}</table>,
 };
 
 // Formula placeholders of the main-thread tree render through MathRef.
