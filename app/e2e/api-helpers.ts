@@ -49,7 +49,7 @@ export async function apiAccount(
   return token;
 }
 
-/** One question ("问n" unless given) answered "答n" through the chat stream. */
+/** One question ("问n" unless given) answered "答n" (unless given) through the chat stream. */
 export async function apiTurn(
   server: StandIn,
   token: string,
@@ -57,8 +57,9 @@ export async function apiTurn(
   windowId: number,
   n: number,
   question = `问${n}`,
+  answer = `答${n}`,
 ): Promise<void> {
-  await server.devPost('/__dev/next_answer', { phone, text: `答${n}`, chunks: 1, delay_ms: 0 });
+  await server.devPost('/__dev/next_answer', { phone, text: answer, chunks: 1, delay_ms: 0 });
   const r = await fetch(server.baseURL + '/api/v1/chat/send', {
     method: 'POST',
     headers: {
