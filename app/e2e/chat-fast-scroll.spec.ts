@@ -172,15 +172,23 @@ test('a fast scroll up a long window: rows cover the view, pages do not hold it 
   await expectAccessible(page);
 });
 
-// Known fault, not yet mended: on a quiet machine, the frames right after a page is prepended
-// lose the fling's step or move the view back towards newer messages while the new rows are
-// measured.
-test.fixme('a fling through a page arriving above moves the view only by the reader', async ({
+test('a fling through a page arriving above moves the view only by the reader', async ({
   page,
   server,
 }) => {
   test.setTimeout(150_000);
   const { settled } = await openLongWindow(page, server);
+  await settled();
+  expectSteady(await fling(page, 120, 1500));
+});
+
+// Known fault, not yet mended: flung on to the top, through the last page, a frame can still
+// lose the reader's step while the new rows are measured (seen under load).
+test.fixme('a fling on to the top moves the view only by the reader', async ({ page, server }) => {
+  test.setTimeout(150_000);
+  const { settled } = await openLongWindow(page, server);
+  await settled();
+  expectSteady(await fling(page, 120, 1500));
   await settled();
   expectSteady(await fling(page, 120, 1500));
 });

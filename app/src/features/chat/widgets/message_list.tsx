@@ -332,7 +332,8 @@ export const _MessageList = memo(function MessageList({
     let frames = 0;
     let still = 0;
     let id = 0;
-    let last: number | null = null;
+    // the offset as the page came in: a fling step taken before the first frame is the reader's
+    let last: number | null = el.scrollTop;
     const keep = () => {
       // The reader moved on (not this loop nor the virtualizer): their scroll is not undone.
       const top = el.scrollTop;
