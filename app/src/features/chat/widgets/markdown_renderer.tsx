@@ -23,6 +23,7 @@ import {
   type ParsedBlock,
 } from './markdown_pipeline';
 import { markdownParseQueue } from './markdown_worker_client';
+import { whenIdle } from './idle';
 
 const MATH_ELEMENTS_MAX = 500;
 const mathElements = new Map<string, ReactNode>();
@@ -179,10 +180,7 @@ const WARM_UP = [
 ];
 
 type Idle = (cb: () => void) => void;
-const onIdle: Idle =
-  typeof requestIdleCallback === 'function'
-    ? (cb) => void requestIdleCallback(cb, { timeout: 2000 })
-    : (cb) => void setTimeout(cb, 50);
+const onIdle: Idle = (cb) => void whenIdle(cb, 2000, 50);
 
 // The fonts of an answer (KaTeX's, bold and large text) load and are laid out once, out of
 // sight, so that the first answer does not lay itself out again when each font arrives.

@@ -7,6 +7,7 @@ import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/mod
 import { AnswerActions } from './answer_actions';
 import { _AttachmentView } from './attachment_widgets';
 import { useNear } from './near_viewport';
+import { whenIdle } from './idle';
 
 type Renderer = ComponentType<{ text: string }>;
 let renderer: Renderer | null = null;
@@ -96,16 +97,6 @@ export function attachmentTag(messageId: string, index: number): string {
 /** Longest wait for an idle period before the actions of a finished answer show. */
 export const ACTIONS_IDLE_MS = 500;
 
-// Runs `cb` in an idle period (at the latest after ACTIONS_IDLE_MS); returns the cancel step.
-function whenIdle(cb: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const h = requestIdleCallback(cb, { timeout: ACTIONS_IDLE_MS });
-    return () => cancelIdleCallback(h);
-  }
-  const t = setTimeout(cb, 0);
-  return () => clearTimeout(t);
-}
-
 /** A finished answer far from view: its paragraphs as plain text, until it comes near. */
 function FarText({ text }: { text: string }) {
   return <MarkdownFallback text={text} far />;
@@ -163,7 +154,7 @@ export const _MessageBubble = memo(function MessageBubble({
   const [actionsShown, setActionsShown] = useState(!m.isStreaming);
   useEffect(() => {
     if (m.isStreaming || actionsShown) return;
-    return whenIdle(() => setActionsShown(true));
+    return whenIdle(() => setActionsShown(true), ACTIONS_IDLE_MS);
   }, [m.isStreaming, actionsShown]);
   return (
     <div
