@@ -1,6 +1,7 @@
 // Every page as a screen reader and a thumb meet it: axe finds no serious or critical violation,
 // and every tappable thing answers taps over at least 48 x 48 px.
 import type { Page } from '@playwright/test';
+import { createRequire } from 'node:module';
 import { test, expect } from './fixtures';
 import { ionButton, randomPhone, signUpAndLogin, visiblePage, waitForPath } from './helpers';
 import {
@@ -216,4 +217,56 @@ test('the update offer and its download progress', async ({ page, server }) => {
       notes: '',
     });
   }
+});
+
+test.describe('the accessibility check on toasts', () => {
+  // A toast host with its text in a shadow root, as the app's toasts are; the colours given.
+  const toastPage = (
+    fg: string,
+    bg: string,
+  ) => `<!doctype html><html lang="zh"><head><title>检查</title></head><body>
+    <main><h1>页面</h1></main>
+    <ion-toast id="ion-overlay-3"></ion-toast>
+    <script>
+      { const root = document.getElementById('ion-overlay-3').attachShadow({ mode: 'open' });
+      root.innerHTML = '<div class="toast-message" style="color:${fg};background:${bg};font-size:14px">验证码已发送</div>'; }
+    </script></body></html>`;
+
+  // Runs \`after\` once the first axe run has returned, as a toast that settles or leaves would.
+  async function afterFirstRun(page: Page, after: 'settle' | 'remove'): Promise<void> {
+    await page.addScriptTag({
+      path: createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+    });
+    await page.evaluate((after) => {
+      const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } })
+        .axe;
+      const run = axe.run.bind(axe);
+      let runs = 0;
+      axe.run = async (...args: unknown[]) => {
+        const result = await run(...args);
+        if (runs++ > 0) return result;
+        const host = document.getElementById('ion-overlay-3')!;
+        if (after === 'remove') host.remove();
+        else
+          host.shadowRoot!.querySelector<HTMLElement>('.toast-message')!.style.cssText =
+            'color:#fff;background:#222;font-size:14px';
+        return result;
+      };
+    }, after);
+  }
+
+  test('a toast hard to read is reported; one read mid-fade or while leaving is not', async ({
+    page,
+  }) => {
+    await page.setContent(toastPage('#c5c4c3', '#8a8785'));
+    expect(await seriousA11yViolations(page)).toEqual([
+      expect.stringMatching(/^color-contrast \(serious\).* at #ion-overlay-3,/),
+    ]);
+
+    for (const after of ['settle', 'remove'] as const) {
+      await page.setContent(toastPage('#c5c4c3', '#8a8785'));
+      await afterFirstRun(page, after);
+      expect(await seriousA11yViolations(page), after).toEqual([]);
+    }
+  });
 });

@@ -10,7 +10,7 @@ const axeSource = readFileSync(
 );
 
 interface AxeNode {
-  target: string[];
+  target: Array<string | string[]>;
   failureSummary?: string;
 }
 interface AxeViolation {
@@ -22,6 +22,19 @@ interface AxeViolation {
 
 /** Runs axe on the document and returns the serious and critical violations, one line each. */
 export async function seriousA11yViolations(page: Page): Promise<string[]> {
+  // A toast can start coming or going while axe runs; its colours are then read mid-fade. A
+  // finding on a toast counts only when a later run, after the animations have settled, finds it
+  // again: a toast that is really hard to read is found every time.
+  let found = await axeOnce(page);
+  for (let run = 1; run < 3 && found.onToast.length > 0; run++) {
+    const again = await axeOnce(page);
+    const seen = new Set(found.onToast);
+    found = { ...again, onToast: again.onToast.filter((line) => seen.has(line)) };
+  }
+  return [...found.others, ...found.onToast];
+}
+
+async function axeOnce(page: Page): Promise<{ others: string[]; onToast: string[] }> {
   // Colours read mid-fade (a toast coming or going, a sheet sliding in) are not the page's own:
   // wait for every finite animation to end. Spinners and other endless ones are left running.
   await page.waitForFunction(
@@ -42,31 +55,46 @@ export async function seriousA11yViolations(page: Page): Promise<string[]> {
     ).axe;
     // Hidden Ionic pages stay in the DOM; axe skips what is not rendered.
     const r = await axe.run(document, { resultTypes: ['violations'] });
-    // A toast that began leaving on its timer while axe ran was read mid-fade: its colours are not
-    // the ones it is shown in, so its findings are dropped. A toast still shown keeps them.
-    const leaving = (selector: string): boolean => {
+    // A node in a shadow root is named by a list of selectors, the host's first.
+    const hostSelector = (target: unknown[]): string => {
+      const first = target[0];
+      return Array.isArray(first) ? String(first[0]) : String(first);
+    };
+    // A toast that began leaving while axe ran was read mid-fade: its findings are dropped.
+    const toastState = (selector: string): 'leaving' | 'shown' | 'none' => {
       const el = document.querySelector(selector);
       // Already removed: an overlay that left during the check.
-      if (!el) return /^#ion-overlay-\d+$/.test(selector);
-      if (el.tagName !== 'ION-TOAST') return false;
-      if (el.classList.contains('overlay-hidden')) return true;
+      if (!el) return /^#ion-overlay-\d+$/.test(selector) ? 'leaving' : 'none';
+      if (el.tagName !== 'ION-TOAST') return 'none';
+      if (el.classList.contains('overlay-hidden')) return 'leaving';
       // Ionic turns taps off on an overlay the moment its dismissal starts.
-      if ((el as HTMLElement).style.pointerEvents === 'none') return true;
-      return document.getAnimations().some((a) => {
+      if ((el as HTMLElement).style.pointerEvents === 'none') return 'leaving';
+      const fading = document.getAnimations().some((a) => {
         const t = (a.effect as KeyframeEffect | null)?.target;
         return a.playState === 'running' && !!t && (t === el || t.getRootNode() === el.shadowRoot);
       });
+      return fading ? 'leaving' : 'shown';
     };
-    return (r.violations as Array<{ nodes: Array<{ target: string[] }> }>)
-      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !leaving(n.target[0]!)) }))
-      .filter((v) => v.nodes.length > 0);
+    return (r.violations as Array<{ nodes: Array<{ target: unknown[] }> }>).flatMap((v) => {
+      const nodes = v.nodes.map((n) => ({ ...n, toast: toastState(hostSelector(n.target)) }));
+      return [
+        { ...v, onToast: false, nodes: nodes.filter((n) => n.toast === 'none') },
+        { ...v, onToast: true, nodes: nodes.filter((n) => n.toast === 'shown') },
+      ].filter((part) => part.nodes.length > 0);
+    });
   });
-  return (violations as AxeViolation[])
+  const lines = (violations as Array<AxeViolation & { onToast: boolean }>)
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+    .map((v) => ({
+      onToast: v.onToast,
+      line: `${v.id} (${v.impact}): ${v.help} at ${v.nodes
+        .map((n) => n.target.map((t) => (Array.isArray(t) ? t.join(',') : t)).join(' '))
+        .join(', ')}`,
+    }));
+  return {
+    others: lines.filter((l) => !l.onToast).map((l) => l.line),
+    onToast: lines.filter((l) => l.onToast).map((l) => l.line),
+  };
 }
 
 /** Fails the test when the shown page has a serious or critical accessibility violation. */
