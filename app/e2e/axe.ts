@@ -83,7 +83,7 @@ async function axeOnce(page: Page): Promise<{ others: string[]; onToast: string[
       ].filter((part) => part.nodes.length > 0);
     });
   });
-  const lines = (violations as Array<AxeViolation & { onToast: boolean }>)
+  const lines = (violations as unknown as Array<AxeViolation & { onToast: boolean }>)
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       onToast: v.onToast,
