@@ -29,40 +29,56 @@ interface Frame {
   /** The first row in view at the frame's start, and its top below the list's. */
   first: string;
   firstTop: number;
+  /** Its place in the conversation: 2n - 1 for question n, 2n for answer n. */
+  order: number;
+  /** The top of each row in view, by message id. */
+  tops: Record<string, number>;
 }
 
-/** Scrolls the list up by `px` each frame, for `frames` frames or to the top. */
-function fling(page: Page, px: number, frames: number) {
+/**
+ * Scrolls the list up by `px` each frame, for `frames` frames or to the top. With `throughPage`,
+ * a reader at the top keeps pushing up until the page above has arrived, then flings on through
+ * it: the page always arrives mid-fling, however long it takes to come.
+ */
+function fling(page: Page, px: number, frames: number, throughPage = false) {
   return chatPage(page)
     .getByTestId('message-list')
     .evaluate(
-      (el, [px, frames]) =>
+      (el, [px, frames, throughPage]) =>
         new Promise<Frame[]>((resolve) => {
           const out: Frame[] = [];
+          const held = el.dataset.messages;
           const step = () => {
             const top = el.getBoundingClientRect().top;
             let first = '';
             let firstTop = 0;
+            let order = 0;
+            const tops: Record<string, number> = {};
+            const bottom = top + el.clientHeight;
             for (const n of el.querySelectorAll<HTMLElement>('.qt-msg-slot')) {
               const r = n.getBoundingClientRect();
+              if (r.bottom > top && r.top < bottom) tops[n.dataset.messageId ?? ''] = r.top - top;
               if (r.bottom > top && (first === '' || r.top - top < firstTop)) {
                 first = n.dataset.messageId ?? '';
                 firstTop = r.top - top;
+                const turn = /([问答])(\d+)/.exec(n.textContent ?? '');
+                order = turn ? Number(turn[2]) * 2 - (turn[1] === '问' ? 1 : 0) : 0;
               }
             }
             const before = el.scrollTop;
-            if (out.length >= frames || before === 0) {
+            const waiting = throughPage && el.dataset.messages === held;
+            if (out.length >= frames || (before === 0 && !waiting)) {
               resolve(out);
               return;
             }
             const set = Math.max(0, before - px);
-            out.push({ before, set, first, firstTop });
+            out.push({ before, set, first, firstTop, order, tops });
             el.scrollTop = set;
             requestAnimationFrame(step);
           };
           requestAnimationFrame(step);
         }),
-      [px, frames] as const,
+      [px, frames, throughPage] as const,
     );
 }
 
@@ -73,11 +89,17 @@ function fling(page: Page, px: number, frames: number) {
 function expectSteady(frames: Frame[]) {
   for (let i = 1; i < frames.length; i++) {
     const [a, b] = [frames[i - 1], frames[i]];
-    expect(Number(/\d+$/.exec(b.first)?.[0])).toBeLessThanOrEqual(
-      Number(/\d+$/.exec(a.first)?.[0]),
-    );
-    if (a.first !== b.first) continue;
-    expect(Math.abs(b.firstTop - a.firstTop - (a.before - a.set))).toBeLessThan(2);
+    expect(b.order, `frame ${i}`).toBeGreaterThan(0);
+    expect(b.order, `frame ${i}`).toBeLessThanOrEqual(a.order);
+    // every row in view in both frames moved by the reader's step
+    const moved = a.before - a.set;
+    for (const [id, top] of Object.entries(b.tops)) {
+      if (!(id in a.tops)) continue;
+      expect(
+        Math.abs(top - a.tops[id] - moved),
+        `frame ${i}, ${id}: ${JSON.stringify([a, b])}`,
+      ).toBeLessThan(2);
+    }
   }
 }
 
@@ -172,23 +194,21 @@ test('a fast scroll up a long window: rows cover the view, pages do not hold it 
   await expectAccessible(page);
 });
 
-test('a fling through a page arriving above moves the view only by the reader', async ({
+test('a fling through a page arriving above, and on to the top, moves the view only by the reader', async ({
   page,
   server,
 }) => {
   test.setTimeout(150_000);
-  const { settled } = await openLongWindow(page, server);
+  const { list, settled } = await openLongWindow(page, server);
   await settled();
-  expectSteady(await fling(page, 120, 1500));
-});
+  const frames = await fling(page, 120, 1500, true);
+  await expect(list).toHaveAttribute('data-messages', String(TURNS * 2));
+  // on into the page that arrived: the 20 oldest messages
+  expect(frames.at(-1)!.order).toBeLessThanOrEqual(20);
+  expectSteady(frames);
 
-// Known fault, not yet mended: flung on to the top, through the last page, a frame can still
-// lose the reader's step while the new rows are measured (seen under load).
-test.fixme('a fling on to the top moves the view only by the reader', async ({ page, server }) => {
-  test.setTimeout(150_000);
-  const { settled } = await openLongWindow(page, server);
+  // and on to the top, through the rows of that page measured as they come into view
   await settled();
   expectSteady(await fling(page, 120, 1500));
-  await settled();
-  expectSteady(await fling(page, 120, 1500));
+  await expect(messages(page).first()).toContainText('问1');
 });

@@ -119,7 +119,9 @@ const scrollToFn: ListOptions['scrollToFn'] = (offset, { adjustments = 0, behavi
   // (the virtualizer reads the offset back after each write: no layout of its own here)
   const now = el.scrollTop;
   ownTop.set(el, now);
-  seenTop.set(el, now);
+  // The virtualizer takes the offset to be its own target: the reader's move stays unseen by it
+  // until the next scroll event, and is kept again by a further correction before then.
+  seenTop.set(el, now - unseen);
 };
 
 /** Whether the list's offset is one it set itself (within a pixel: the browser rounds). */
