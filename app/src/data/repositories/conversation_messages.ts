@@ -222,25 +222,32 @@ export function storeServerMessages(
           at = (top ?? 0) + 1;
         }
       }
-      // Rows from `at` on move down one to make room.
+      // The run of missing messages from here goes in together: rows from `at` on move down once
+      // by its length (a page of long answers would otherwise rewrite every later row per message).
+      let end = k;
+      while (end + 1 < list.length && rowOf[end + 1] === null) end += 1;
+      const n = end - k + 1;
       await trx
         .updateTable('messages')
-        .set({ sequence_id: sql<number>`sequence_id + 1` })
+        .set({ sequence_id: sql<number>`sequence_id + ${n}` })
         .where('window_id', '=', windowId)
         .where('sequence_id', '>=', at)
         .execute();
-      for (const r of local) if (r.sequence_id >= at) r.sequence_id += 1;
-      const m = list[k];
-      await insertAt(trx, windowId, at, {
-        role: m.role,
-        content: m.content,
-        scene: m.scene,
-        cost: m.cost,
-        attachments: m.attachments,
-        serverId: m.id,
-      });
-      prevSeq = at;
-      stored += 1;
+      for (const r of local) if (r.sequence_id >= at) r.sequence_id += n;
+      for (let j = 0; j < n; j++) {
+        const m = list[k + j];
+        await insertAt(trx, windowId, at + j, {
+          role: m.role,
+          content: m.content,
+          scene: m.scene,
+          cost: m.cost,
+          attachments: m.attachments,
+          serverId: m.id,
+        });
+      }
+      prevSeq = at + n - 1;
+      stored += n;
+      k = end;
     }
     if (stored > 0) {
       const { count, top } = await trx

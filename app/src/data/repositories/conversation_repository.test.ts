@@ -407,6 +407,24 @@ describe('storeServerMessages', () => {
       ['你好', 'x', '你好', 'y'],
       1,
     ],
+    [
+      'runs of missed messages each go in at their place',
+      [
+        ['user', 'q1'],
+        ['user', 'q3'],
+      ],
+      [
+        srv(1, 'user', 'q1'),
+        srv(2, 'assistant', 'a1'),
+        srv(3, 'user', 'q2'),
+        srv(4, 'assistant', 'a2'),
+        srv(5, 'user', 'q3'),
+        srv(6, 'assistant', 'a3'),
+        srv(7, 'user', 'q4'),
+      ],
+      ['q1', 'a1', 'q2', 'a2', 'q3', 'a3', 'q4'],
+      5,
+    ],
   ];
   it.each(cases)('%s', async (_n, device, service, want, stored) => {
     await repo.createWindowWithId(40);
@@ -419,6 +437,16 @@ describe('storeServerMessages', () => {
     expect((await repo.getWindow(40))?.messageCount).toBe(want.length);
     const seq = (await repo.getMessages(40)).map((m) => m.sequenceId);
     expect(new Set(seq).size).toBe(seq.length);
+  });
+
+  it('an older page goes above the given message, in its order', async () => {
+    await repo.createWindowWithId(42);
+    await repo.storeServerMessages(42, [srv(5, 'user', 'q3'), srv(6, 'assistant', 'a3')]);
+    const [first] = await repo.getMessages(42);
+    const page = [1, 2, 3, 4].map((id) => srv(id, id % 2 ? 'user' : 'assistant', `m${id}`));
+    expect(await repo.storeServerMessages(42, page, { above: first.sequenceId })).toBe(4);
+    expect(await contents(42)).toEqual(['m1', 'm2', 'm3', 'm4', 'q3', 'a3']);
+    expect((await repo.getWindow(42))?.messageCount).toBe(6);
   });
 
   it('creates the window row when the device has none', async () => {
