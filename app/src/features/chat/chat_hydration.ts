@@ -220,8 +220,13 @@ export class ChatHydration {
       failed = older === 'failed';
       const rows = older === 'failed' ? [] : older;
       more = rows.length > 0;
-      if (h.disposed || h.state.messages !== msgs) return;
-      if (more) h.publish({ messages: [...rows.map(dbToChatMessage), ...msgs] });
+      // An answer written meanwhile changes the list below; the page still goes above its first
+      // message. A list that starts elsewhere now is not this page's.
+      const now = h.state.messages;
+      if (h.disposed || now[0]?.id !== msgs[0]?.id) return;
+      const shown = new Set(now.map((m) => m.id));
+      const above = rows.map(dbToChatMessage).filter((m) => !shown.has(m.id));
+      if (above.length > 0) h.publish({ messages: [...above, ...now] });
     } finally {
       h.setExtras({ loadingOlder: false, hasOlder: more || failed });
     }

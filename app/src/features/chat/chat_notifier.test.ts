@@ -829,6 +829,33 @@ describe('ChatNotifier recovery and history faults', () => {
     expect(texts(n)).toHaveLength(160);
   });
 
+  it('an older page that comes while an answer is written goes above, the answer kept', async () => {
+    const id = 3007;
+    svc.messages.set(
+      id,
+      Array.from({ length: 130 }, (_, i) => msg(i + 1, i % 2 ? 'assistant' : 'user', `#${i + 1}`)),
+    );
+    const n = await watched(id);
+    await until(n.store, (x) => x.messages.length === 100);
+    const gate = new Gate();
+    svc.messagesGate = gate.promise;
+    const older = n.loadOlder();
+    svc.sendScripts.push({ steps: [chunk('答'), chunk('案'), done(0)] });
+    await n.send('新问题', 'good');
+    await until(n.store, (x) => x.phase === ChatStreamPhase.done);
+    gate.open();
+    svc.messagesGate = null;
+    await older;
+    expect(texts(n)).toEqual([
+      ...Array.from({ length: 130 }, (_, i) => `#${i + 1}`),
+      '新问题',
+      '答案',
+    ]);
+    await n.loadOlder();
+    expect(n.extras.getState()).toMatchObject({ hasOlder: false, loadingOlder: false });
+    expect(texts(n)).toHaveLength(132);
+  });
+
   it('an older page the service fails to give keeps hasOlder, and a later try loads it', async () => {
     const id = 3006;
     svc.messages.set(
