@@ -1,6 +1,8 @@
 // History read benchmark: getMessages (a window's newest page) on windows of 1k, 10k and 30k
 // messages among other windows' rows, with the (window, sequence) index and with it dropped,
 // encrypted, through the Node database worker. Goal: under 20 ms at 30k rows with the index.
+// Then an older page of 20 long answers from the service stored above 100 stored ones, as a
+// reader scrolling up on a new device gets it: it must be in before a fast reader reaches it.
 // Run: npx tsx app/bench/history_bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,8 @@ import { ConversationRepository } from '../src/data/repositories/conversation_re
 
 const GOAL_MS = 20;
 const RUNS = 15;
+/** The list asks for the page above this long before a fast reader gets there. */
+const PAGE_GOAL_MS = 300;
 
 async function median(fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -68,6 +72,40 @@ async function main() {
           (indexed < GOAL_MS ? 'met' : 'MISSED'),
       );
     }
+    // An older page from the service: 20 answers of about 5,000 characters above 100 such.
+    const long = (i: number) => `第 ${i} 段：` + '估值关注自由现金流与市盈率。'.repeat(350);
+    const srv = (id: number) => ({
+      id,
+      role: id % 2 ? 'user' : 'assistant',
+      content: id % 2 ? `问题 ${id}` : long(id),
+      scene: null,
+      cost: null,
+      attachments: null,
+    });
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const w = 90_000 + run;
+      await repo.createWindowWithId(w);
+      await repo.storeServerMessages(
+        w,
+        Array.from({ length: 100 }, (_, i) => srv(1_000 + i)),
+      );
+      const [first] = await repo.getMessages(w);
+      const t = performance.now();
+      await repo.storeServerMessages(
+        w,
+        Array.from({ length: 20 }, (_, i) => srv(500 + i)),
+        { above: first.sequenceId },
+      );
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    const page = times[Math.floor(times.length / 2)];
+    rows.push(
+      `older page of 20 stored above 100 long messages ${page.toFixed(1).padStart(7)} ms` +
+        `  [${times.map((x) => x.toFixed(0)).join(', ')}]  goal < ${PAGE_GOAL_MS} ms: ` +
+        (page < PAGE_GOAL_MS ? 'met' : 'MISSED'),
+    );
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
