@@ -73,7 +73,13 @@ async function main() {
       );
     }
     // An older page from the service: 20 answers of about 5,000 characters above 100 such.
-    const long = (i: number) => `第 ${i} 段：` + '估值关注自由现金流与市盈率。'.repeat(350);
+    // varied text, as real answers are: the full-text index files every distinct trigram
+    let seed = 7;
+    const char = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return String.fromCodePoint(0x4e00 + (seed % 3_000));
+    };
+    const long = (i: number) => `第 ${i} 段：` + Array.from({ length: 5_000 }, char).join('');
     const srv = (id: number) => ({
       id,
       role: id % 2 ? 'user' : 'assistant',
