@@ -28,18 +28,43 @@ import { whenIdle } from './idle';
 const MATH_ELEMENTS_MAX = 500;
 const mathElements = new Map<string, ReactNode>();
 
-// One React element per formula, reused on every render: React skips what it has seen before,
-// and KaTeX's tree is converted once.
+// One React element per formula, reused on every render: React skips what it has seen before.
 function mathElement(source: string, display: boolean): ReactNode {
   const key = `${display ? 'D' : 'I'}${source}`;
   let el = mathElements.get(key);
   if (el === undefined) {
-    el = toJsx({ type: 'root', children: mathNodes(source, display) });
+    el =
+      mathMarkupElement(source, display) ??
+      toJsx({ type: 'root', children: mathNodes(source, display) });
     if (mathElements.size >= MATH_ELEMENTS_MAX)
       mathElements.delete(mathElements.keys().next().value!);
     mathElements.set(key, el);
   }
   return el;
+}
+
+const INLINE_OPEN = '<span class="katex">';
+const DISPLAY_OPEN = '<span class="katex-display"><span class="katex">';
+
+/**
+ * A formula as KaTeX's own HTML set into its outer span: the browser builds its hundreds of
+ * spans in one go, with no tree to convert and none for React to reconcile. The HTML is KaTeX's
+ * rendering of the source (trust off, the source escaped), not text of the message. Anything
+ * but a plain formula (KaTeX's error span) takes the tree path; null then.
+ */
+function mathMarkupElement(source: string, display: boolean): ReactNode | null {
+  let html: string;
+  try {
+    html = mathHtml(source, display);
+  } catch {
+    return null;
+  }
+  const open = display ? DISPLAY_OPEN : INLINE_OPEN;
+  const close = display ? '</span></span>' : '</span>';
+  if (!html.startsWith(open) || !html.endsWith(close)) return null;
+  const inner = { __html: html.slice(open.length, html.length - close.length) };
+  const katexSpan = <span className="katex" dangerouslySetInnerHTML={inner} />;
+  return display ? <span className="katex-display">{katexSpan}</span> : katexSpan;
 }
 
 const MathRef = memo(function MathRef(props: { 'data-source'?: string; 'data-display'?: string }) {
