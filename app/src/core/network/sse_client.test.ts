@@ -353,18 +353,22 @@ describe('SseClient through the stream worker', () => {
     expect(out.errors).toEqual([]);
     expect(out.events.map((e) => e.type)).toEqual([
       'content_chunk',
+      'content_chunk',
       'cost_threshold_warning',
       'content_chunk',
       'done',
     ]);
-    const [a, warning, b, done] = out.events as [
+    const [first, a, warning, b, done] = out.events as [
+      SseContentChunk,
       SseContentChunk,
       SseEvent,
       SseContentChunk,
       SseDone,
     ];
+    // the first text goes at once; what follows within the batch time is joined
+    expect(first).toEqual(new SseContentChunk('a0,', '0'));
     expect(a).toEqual(
-      new SseContentChunk(Array.from({ length: 30 }, (_, i) => `a${i},`).join(''), '29'),
+      new SseContentChunk(Array.from({ length: 29 }, (_, i) => `a${i + 1},`).join(''), '29'),
     );
     expect(warning).toBeInstanceOf(SseCostThresholdWarning);
     expect((warning as SseCostThresholdWarning).currentCost).toBe(1.5);
@@ -372,7 +376,7 @@ describe('SseClient through the stream worker', () => {
     expect(b.id).toBe('39');
     expect(done.finalCost).toBe(0.3);
     // one message per batch, not per network chunk
-    expect(seen.filter((m) => m.kind === 'events').length).toBeLessThanOrEqual(4);
+    expect(seen.filter((m) => m.kind === 'events').length).toBeLessThanOrEqual(5);
   });
 
   it('a worker that fails ends its streams as broken; later streams are read on the page', async () => {

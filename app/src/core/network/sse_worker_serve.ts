@@ -1,14 +1,15 @@
 // The stream worker's side: runs each stream with the ordinary client (fetch, framing, parsing,
 // failure mapping) and sends its events to the page in batches, so that the page gets one task
-// per batch instead of one per network chunk. Text chunks that follow each other are joined;
-// any other event goes out at once, with everything before it, in order.
+// per batch instead of one per network chunk. Text that comes after a quiet spell goes at once;
+// text within SSE_BATCH_MS of the last message waits for the rest of that time, joined with
+// what follows. Any other event goes out at once, with everything before it, in order.
 import { CancelToken } from './cancel_token';
 import { SseClient } from './sse_client';
 import { SseContentChunk, type SseEvent } from './sse_event';
 import { SseRequest } from './sse_request';
 import { toWireError, type FromWorker, type ToWorker, type WireEvent } from './sse_wire';
 
-/** Longest that arrived text waits in the worker before it goes to the page. */
+/** Least time between two messages of text to the page; also the longest text waits. */
 export const SSE_BATCH_MS = 50;
 
 export interface WorkerScope {
@@ -20,6 +21,8 @@ interface Running {
   token: CancelToken;
   batch: WireEvent[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the last message went to the page. */
+  sentAt: number;
 }
 
 /** Serves stream requests posted to `scope`; `fetchImpl` stands in for the network in tests. */
@@ -32,6 +35,7 @@ export function serveSse(scope: WorkerScope, fetchImpl?: typeof fetch): void {
     if (r.batch.length === 0) return;
     const events = r.batch;
     r.batch = [];
+    r.sentAt = performance.now();
     scope.postMessage({ kind: 'events', id, events });
   };
 
@@ -43,7 +47,10 @@ export function serveSse(scope: WorkerScope, fetchImpl?: typeof fetch): void {
       } else {
         r.batch.push(e);
       }
-      r.timer ??= setTimeout(() => flush(id, r), SSE_BATCH_MS);
+      if (r.timer !== null) return;
+      const wait = r.sentAt + SSE_BATCH_MS - performance.now();
+      if (wait <= 0) flush(id, r);
+      else r.timer = setTimeout(() => flush(id, r), wait);
       return;
     }
     r.batch.push(e);
@@ -56,7 +63,7 @@ export function serveSse(scope: WorkerScope, fetchImpl?: typeof fetch): void {
       running.get(m.id)?.token.cancel(m.reason);
       return;
     }
-    const r: Running = { token: new CancelToken(), batch: [], timer: null };
+    const r: Running = { token: new CancelToken(), batch: [], timer: null, sentAt: -Infinity };
     running.set(m.id, r);
     const client = new SseClient({
       endpoint: m.endpoint,

@@ -45,12 +45,14 @@ export { ANSWER_NOT_FETCHED_MESSAGE } from './chat_resync';
 
 /**
  * The stream client of the engines: one per container (tests override it), reading answers in
- * the stream worker where there is one.
+ * the stream worker where there is one. The worker starts with the first chat screen, so that
+ * the first question does not wait for it to load.
  */
-export const chatSseClientProvider = provider<SseClient>(
-  'chatSseClient',
-  () => new SseClient({ offThread: sseWorkerHost() }),
-);
+export const chatSseClientProvider = provider<SseClient>('chatSseClient', () => {
+  const worker = sseWorkerHost();
+  worker.available();
+  return new SseClient({ offThread: worker });
+});
 
 export class ChatNotifier {
   readonly store: StoreApi<ChatState>;
