@@ -6,6 +6,7 @@ import { CancelToken } from './cancel_token';
 import { parseSseEvent, SseDone, SseError, type SseEvent } from './sse_event';
 import { SseFramer } from './sse_framer';
 import type { SseRequest } from './sse_request';
+import type { SseWorkerHost } from './sse_worker_host';
 
 export interface SseHandlers {
   /** A failure of the stream; `onDone` follows it. */
@@ -28,6 +29,11 @@ export interface SseClientOptions {
   fetch?: typeof fetch;
   endpoint?: string;
   connectTimeoutMs?: number;
+  /**
+   * Reads streams in this worker when it can run (the same steps, off the page's thread);
+   * without one, or when it cannot start, streams are read here.
+   */
+  offThread?: SseWorkerHost | null;
 }
 
 class ConnectTimeoutError extends Error {
@@ -62,11 +68,13 @@ export class SseClient {
   private readonly fetchImpl: typeof fetch;
   private readonly endpointOverride: string | null;
   private readonly connectTimeoutMs: number;
+  private readonly offThread: SseWorkerHost | null;
 
   constructor(opts: SseClientOptions = {}) {
     this.fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.endpointOverride = opts.endpoint ?? null;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 10_000;
+    this.offThread = opts.offThread ?? null;
   }
 
   private get endpoint(): string {
@@ -96,7 +104,13 @@ export class SseClient {
             reportListenerError(x);
           }
         };
-        const run = this._run(request, cancelToken, emit, fail).then(() => {
+        const worker = this.offThread;
+        // An already cancelled token needs no request: it is answered here.
+        const running =
+          worker && !cancelToken.isCancelled && worker.available()
+            ? worker.run(request, cancelToken, this.endpoint, this.connectTimeoutMs, emit, fail)
+            : this._run(request, cancelToken, emit, fail);
+        const run = running.then(() => {
           if (closed) return;
           closed = true;
           try {

@@ -6,6 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { dioClientProvider } from '../../core/network/dio_client';
 import { SseClient } from '../../core/network/sse_client';
+import { sseWorkerHost } from '../../core/network/sse_worker_client';
 import { shouldRefuse } from '../../core/safety/refusal_keywords';
 import { family, provider, type Container, type KeepAliveLink } from '../../core/state/container';
 import { invalidateQuery } from '../../core/state/query';
@@ -42,8 +43,16 @@ export {
 export { nowMicros } from './chat_outgoing';
 export { ANSWER_NOT_FETCHED_MESSAGE } from './chat_resync';
 
-/** The stream client of the engines: one per container (tests override it). */
-export const chatSseClientProvider = provider<SseClient>('chatSseClient', () => new SseClient());
+/**
+ * The stream client of the engines: one per container (tests override it), reading answers in
+ * the stream worker where there is one. The worker starts with the first chat screen, so that
+ * the first question does not wait for it to load.
+ */
+export const chatSseClientProvider = provider<SseClient>('chatSseClient', () => {
+  const worker = sseWorkerHost();
+  worker.available();
+  return new SseClient({ offThread: worker });
+});
 
 export class ChatNotifier {
   readonly store: StoreApi<ChatState>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IncrementalSplitter, splitMarkdownBlocks } from './markdown_blocks';
+import { IncrementalSplitter, isOpenMathBlock, splitMarkdownBlocks } from './markdown_blocks';
 
 describe('splitMarkdownBlocks', () => {
   const cases: Array<[string, string, string[]]> = [
@@ -62,5 +62,22 @@ describe('IncrementalSplitter', () => {
       text = doc.slice(0, i + 7);
       expect(s.split(text)).toEqual(splitMarkdownBlocks(text));
     }
+  });
+});
+
+describe('isOpenMathBlock', () => {
+  it.each<[string, string, boolean]>([
+    ['display math without its closing line', '$$\nV_0 = \\frac{1', true],
+    ['display math closed', '$$\nV_0 = 1\n$$', false],
+    ['closing on the last formula line', '$$\nx = 1 $$', false],
+    ['one-line display math', '$$x$$', false],
+    ['the opening line alone', '$$', true],
+    ['a math fence still open', '```math\n\\sqrt{2', true],
+    ['a math fence closed', '```math\n\\sqrt{2}\n```', false],
+    ['a shorter fence does not close', '````math\nx\n```', true],
+    ['a code fence is no formula', '```js\nconst a = 1', false],
+    ['a paragraph with inline math', '设 $x', false],
+  ])('%s', (_n, block, open) => {
+    expect(isOpenMathBlock(block)).toBe(open);
   });
 });

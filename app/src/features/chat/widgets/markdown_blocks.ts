@@ -118,3 +118,29 @@ export class IncrementalSplitter {
     return this.result.blocks;
   }
 }
+
+function closesFence(line: string, fence: string): boolean {
+  const m = FENCE.exec(line);
+  return (
+    !!m &&
+    m[1][0] === fence[0] &&
+    m[1].length >= fence.length &&
+    line.slice(m[0].length).trim() === ''
+  );
+}
+
+/**
+ * A block that opens display math (`$$` or a ```math fence) whose closing line has not come yet:
+ * the end of an answer still streaming in.
+ */
+export function isOpenMathBlock(block: string): boolean {
+  const lines = block.split('\n');
+  const first = lines[0].trim();
+  if (first.startsWith('$$')) {
+    if (first.length >= 4 && first.endsWith('$$')) return false;
+    return !lines.slice(1).some((l) => l.trim().endsWith('$$'));
+  }
+  const math = /^ {0,3}(`{3,}|~{3,})[ \t]*math[ \t]*$/.exec(lines[0]);
+  if (!math) return false;
+  return !lines.slice(1).some((l) => closesFence(l, math[1]));
+}

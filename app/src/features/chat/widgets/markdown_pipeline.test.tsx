@@ -31,6 +31,16 @@ function onMainThread(text: string): string {
   return renderToStaticMarkup(<>{renderMarkdown(text)}</>);
 }
 
+// Formulas on the main thread are KaTeX's own HTML, written as KaTeX writes it (a ";" after the
+// last style, "<path></path>"), not as React would: the same DOM, compared as parsed.
+function asParsed(html: string): string {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  for (const el of t.content.querySelectorAll('[style]'))
+    el.setAttribute('style', el.getAttribute('style')!.replace(/;\s*$/, ''));
+  return t.innerHTML;
+}
+
 function viaWorker(text: string): string {
   const r = markdownToTree(text);
   if (r.kind !== 'tree') throw new Error('expected a tree');
@@ -46,6 +56,10 @@ describe('markdownToTree', () => {
     ['inline and display math', '设 $x^2$ 为\n\n$$\n\\frac{a}{b}\n$$'],
     ['math fence', '```math\n\\sqrt{2}\n```'],
     ['bad math shows as a KaTeX error', '$\\frac{$'],
+    [
+      'markup and script links inside formulas',
+      '$\\href{javascript:alert(1)}{x}$ $<img src=x onerror=alert(1)>$\n\n$$\n\\url{javascript:1} </span><script>alert(1)</script>\n$$',
+    ],
     ['raw HTML stays text', '<b>粗</b> <script>alert(1)</script> <img src=x onerror=alert(1)>'],
     [
       'unsafe link addresses are dropped',
@@ -60,9 +74,17 @@ describe('markdownToTree', () => {
     (_n, text) => {
       const want = reference(text);
       expect(viaWorker(text)).toBe(want);
-      expect(onMainThread(text)).toBe(want);
+      expect(asParsed(onMainThread(text))).toBe(asParsed(want));
     },
   );
+
+  it('formulas with markup and script links render inert on the main thread', () => {
+    const html = onMainThread(
+      '$\\href{javascript:alert(1)}{x}$ $<img src=x onerror=alert(1)>$\n\n$$\n</span><script>alert(1)</script>\n$$',
+    );
+    expect(html).toContain('katex');
+    expect(html).not.toMatch(/<script|<img|href="javascript/i);
+  });
 
   it.each([
     [
@@ -115,7 +137,7 @@ describe('markdownToTree', () => {
         );
         const want = reference(text);
         expect(html).toBe(want);
-        expect(onMainThread(text)).toBe(want);
+        expect(asParsed(onMainThread(text))).toBe(asParsed(want));
       }),
       { seed: 424242, numRuns: 200 },
     );

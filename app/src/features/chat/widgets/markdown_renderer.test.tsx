@@ -33,6 +33,22 @@ describe('markdown renderer', () => {
     expect(container.querySelector('.katex-display')).not.toBeNull();
   });
 
+  it('a formula still streaming in shows as its source until it closes, then as KaTeX', () => {
+    const head = '前文\n\n$$\nV_0 = \\frac{FCF_t}{(1+r';
+    const { container, rerender } = render(<BlockMarkdown text={head} growing />);
+    expect(container.querySelector('.katex-error')).toBeNull();
+    expect(container.querySelector('.qt-md-plain')?.textContent).toBe(
+      '$$\nV_0 = \\frac{FCF_t}{(1+r',
+    );
+    expect(container.querySelector('p')?.textContent).toBe('前文');
+    rerender(<BlockMarkdown text={head + ')^t}\n$$'} growing />);
+    expect(container.querySelector('.qt-md-plain')).toBeNull();
+    expect(container.querySelector('.katex-display')).not.toBeNull();
+    // a finished text is rendered as written, a broken formula included
+    rerender(<BlockMarkdown text={head} />);
+    expect(container.querySelector('.katex-error')).not.toBeNull();
+  });
+
   it('shows raw HTML as text, never as elements', () => {
     const { container } = render(
       <BlockMarkdown text={'<b>bold</b> <script>alert(1)</script> <img src=x onerror=alert(1)>'} />,

@@ -10,7 +10,7 @@ import type { Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import 'katex/dist/katex.min.css';
 import { _launchLink } from '../../../core/ui/launch_link';
-import { IncrementalSplitter } from './markdown_blocks';
+import { IncrementalSplitter, isOpenMathBlock } from './markdown_blocks';
 import { BlockBoundary } from './markdown_block_boundary';
 import { PlainBlock } from './plain_block';
 import { routeBlock } from './markdown_budget';
@@ -28,18 +28,43 @@ import { whenIdle } from './idle';
 const MATH_ELEMENTS_MAX = 500;
 const mathElements = new Map<string, ReactNode>();
 
-// One React element per formula, reused on every render: React skips what it has seen before,
-// and KaTeX's tree is converted once.
+// One React element per formula, reused on every render: React skips what it has seen before.
 function mathElement(source: string, display: boolean): ReactNode {
   const key = `${display ? 'D' : 'I'}${source}`;
   let el = mathElements.get(key);
   if (el === undefined) {
-    el = toJsx({ type: 'root', children: mathNodes(source, display) });
+    el =
+      mathMarkupElement(source, display) ??
+      toJsx({ type: 'root', children: mathNodes(source, display) });
     if (mathElements.size >= MATH_ELEMENTS_MAX)
       mathElements.delete(mathElements.keys().next().value!);
     mathElements.set(key, el);
   }
   return el;
+}
+
+const INLINE_OPEN = '<span class="katex">';
+const DISPLAY_OPEN = '<span class="katex-display"><span class="katex">';
+
+/**
+ * A formula as KaTeX's own HTML set into its outer span: the browser builds its hundreds of
+ * spans in one go, with no tree to convert and none for React to reconcile. The HTML is KaTeX's
+ * rendering of the source (trust off, the source escaped), not text of the message. Anything
+ * but a plain formula (KaTeX's error span) takes the tree path; null then.
+ */
+function mathMarkupElement(source: string, display: boolean): ReactNode | null {
+  let html: string;
+  try {
+    html = mathHtml(source, display);
+  } catch {
+    return null;
+  }
+  const open = display ? DISPLAY_OPEN : INLINE_OPEN;
+  const close = display ? '</span></span>' : '</span>';
+  if (!html.startsWith(open) || !html.endsWith(close)) return null;
+  const inner = { __html: html.slice(open.length, html.length - close.length) };
+  const katexSpan = <span className="katex" dangerouslySetInnerHTML={inner} />;
+  return display ? <span className="katex-display">{katexSpan}</span> : katexSpan;
 }
 
 const MathRef = memo(function MathRef(props: { 'data-source'?: string; 'data-display'?: string }) {
@@ -135,28 +160,40 @@ function sameBlocks(a: { blocks: readonly string[] }, b: { blocks: readonly stri
 }
 
 // Blocks in groups, so that each chunk touches a bounded number of components and boxes.
-const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }) {
-  return (
-    <div>
-      {blocks.map((b, i) => (
-        <MarkdownBlock key={i} text={b} />
-      ))}
-    </div>
-  );
-}, sameBlocks);
+// `openLast`: the last block is a formula still streaming in, shown as its source until it
+// closes (KaTeX would show an error for the half-written formula).
+const BlockGroup = memo(
+  function BlockGroup({ blocks, openLast }: { blocks: readonly string[]; openLast: boolean }) {
+    return (
+      <div>
+        {blocks.map((b, i) =>
+          openLast && i === blocks.length - 1 ? (
+            <PlainBlock key={i} text={b} />
+          ) : (
+            <MarkdownBlock key={i} text={b} />
+          ),
+        )}
+      </div>
+    );
+  },
+  (a, b) => a.openLast === b.openLast && sameBlocks(a, b),
+);
 
-/** Markdown split into memoised blocks. */
-export function BlockMarkdown({ text }: { text: string }) {
+/** Markdown split into memoised blocks; `growing` while the text is still streaming in. */
+export function BlockMarkdown({ text, growing = false }: { text: string; growing?: boolean }) {
   const [splitter] = useState(() => new IncrementalSplitter());
   // A grown text renders in the background, in slices that leave the frame to the browser.
   const shown = useDeferredValue(text);
+  // deferred with the text, so that the two change in the same render
+  const shownGrowing = useDeferredValue(growing);
   const blocks = useMemo(() => splitter.split(shown), [splitter, shown]);
+  const open = shownGrowing && blocks.length > 0 && isOpenMathBlock(blocks[blocks.length - 1]);
   const groups: string[][] = [];
   for (let i = 0; i < blocks.length; i += GROUP) groups.push(blocks.slice(i, i + GROUP));
   return (
     <div className="qt-md">
       {groups.map((g, i) => (
-        <BlockGroup key={i} blocks={g} />
+        <BlockGroup key={i} blocks={g} openLast={open && i === groups.length - 1} />
       ))}
     </div>
   );

@@ -135,6 +135,18 @@ describe('markdown on first paint', () => {
     expect(container.querySelectorAll('li')).toHaveLength(2);
   });
 
+  it('a streaming answer shows a formula still coming in as its source; finished, as written', async () => {
+    expect(await preloadMarkdown()).not.toBeNull();
+    const m = new ChatMessage('a_8', MessageRole.assistant, '估值\n\n$$\nV = \\frac{1', {
+      isStreaming: true,
+    });
+    const { container, rerender } = render(<_MessageBubble message={m} />);
+    expect(container.querySelector('.katex-error')).toBeNull();
+    expect(container.querySelector('.qt-md-plain')?.textContent).toBe('$$\nV = \\frac{1');
+    rerender(<_MessageBubble message={m.copyWith({ isStreaming: false })} />);
+    expect(container.querySelector('.katex-error')).not.toBeNull();
+  });
+
   it('its stand-in keeps the paragraphs apart', () => {
     const { container } = render(<MarkdownFallback text={'第一段\n\n  \n第二段\n仍是第二段'} />);
     expect(Array.from(container.querySelectorAll('p')).map((p) => p.textContent)).toEqual([

@@ -9,7 +9,7 @@ import { _AttachmentView } from './attachment_widgets';
 import { useNear } from './near_viewport';
 import { whenIdle } from './idle';
 
-type Renderer = ComponentType<{ text: string }>;
+type Renderer = ComponentType<{ text: string; growing?: boolean }>;
 let renderer: Renderer | null = null;
 let loading: Promise<Renderer | null> | null = null;
 
@@ -46,8 +46,11 @@ export function MarkdownFallback({ text, far = false }: { text: string; far?: bo
   );
 }
 
-/** The answer's markdown; renders at once when the renderer is loaded (no suspense frame). */
-function Markdown({ text }: { text: string }) {
+/**
+ * The answer's markdown; renders at once when the renderer is loaded (no suspense frame).
+ * `growing` while the answer streams in.
+ */
+function Markdown({ text, growing = false }: { text: string; growing?: boolean }) {
   const [R, setR] = useState<Renderer | null>(() => renderer);
   useEffect(() => {
     if (R) return;
@@ -59,7 +62,7 @@ function Markdown({ text }: { text: string }) {
       live = false;
     };
   }, [R]);
-  return R ? <R text={text} /> : <MarkdownFallback text={text} />;
+  return R ? <R text={text} growing={growing} /> : <MarkdownFallback text={text} />;
 }
 
 export const REFUSAL_SCENE = 'refusal_client_side';
@@ -126,7 +129,7 @@ function BubbleContent({ m, near }: { m: ChatMessage; near: boolean }) {
     // The answer renders as markdown while it grows; only its last block is parsed again.
     return (
       <>
-        <Markdown text={m.text} />
+        <Markdown text={m.text} growing />
         <span className="qt-cursor"> ▍</span>
       </>
     );
