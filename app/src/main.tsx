@@ -13,6 +13,7 @@ import {
   type OpenedSecureStorage,
 } from './app/boot_storage';
 import { preloadFirstScreen } from './app/boot_preload';
+import { expectSplashHold } from './app/boot_splash';
 import type { WechatService } from './platform/wechat/wechat_service';
 import { connectDatabaseWorker } from './core/storage/app_database_native';
 import type { DbPort } from './core/storage/db_port';
@@ -106,6 +107,8 @@ async function openDatabase(
   // Without secure storage the worker goes unused.
   if (!used) void early.port.then((p) => p.terminate()).catch(() => undefined);
   if (!db) return;
+  // The worker is idle until the root view asks for the first screen.
+  void db.warmCache().then(() => bootMark('db-warm'));
   const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
   overrides.push(override(appDatabaseProvider, db));
   console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
@@ -150,9 +153,13 @@ async function main(): Promise<void> {
     const secure = await openSecureStorage(createPlatformSecureStorage);
     const storage = secure.storage;
     bootMark('secure-storage');
+    const reopening = ['/', '/chat'].includes(window.location.pathname);
     const chatFirst = preloadFirstScreen(storage, {
-      chat: () =>
-        view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded')),
+      chat: () => {
+        // Warm-ups wait until the reopened chat shows.
+        if (reopening) expectSplashHold();
+        return view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded'));
+      },
       markdown: () =>
         import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
@@ -169,7 +176,7 @@ async function main(): Promise<void> {
       throw e;
     }
     // A reopened chat keeps the splash until its history shows (a deep link does not wait).
-    const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
+    const keepSplash = (await chatFirst) && reopening;
     await SentryBoot.run(() =>
       root.mountRoot(document.getElementById('root')!, overrides, { keepSplash }),
     );

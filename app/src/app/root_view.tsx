@@ -20,6 +20,8 @@ import { apiClientOverrides } from '../data/api_client';
 import { SessionStore } from '../data/repositories/session_store';
 import { forgetAccountOnSignOut } from './account_scope';
 import { holdSplash } from './boot_splash';
+import { bootstrapProvider } from './bootstrap_state';
+import { firstHistoryProvider, readFirstHistory } from '../features/chat/first_history';
 import { CorlynRoot } from './corlyn_root';
 import { platformOverrides, type PlatformServices } from './platform_bindings';
 
@@ -57,5 +59,37 @@ export function mountRoot(
     onRecoverableError: (error) => SentryBoot.capture(error, CaptureSource.toolkit, stackOf(error)),
   });
   // Rendered in slices, so the first screen's build never holds the main thread in one long task.
-  startTransition(() => root.render(<CorlynRoot container={container} />));
+  const render = () => startTransition(() => root.render(<CorlynRoot container={container} />));
+  if (!opts.keepSplash) {
+    render();
+    return;
+  }
+  // A reopened chat renders once, with its start-up state, window and history already read: no
+  // page is built twice, and no read waits behind a render.
+  const holder = container.read(firstHistoryProvider);
+  let rendered = false;
+  const renderOnce = () => {
+    if (rendered) return;
+    rendered = true;
+    render();
+  };
+  const late = setTimeout(() => {
+    holder.close();
+    renderOnce();
+  }, FIRST_SCREEN_WAIT_MS);
+  void readFirstScreen(container).finally(() => {
+    clearTimeout(late);
+    renderOnce();
+  });
+}
+
+/** Longest wait for the first screen's reads before the root view renders without them. */
+export const FIRST_SCREEN_WAIT_MS = 1000;
+
+/** The start-up state, then (signed in) the chat's window and history; never fails. */
+export async function readFirstScreen(container: Container): Promise<void> {
+  const boot = container.read(bootstrapProvider);
+  await boot.hydration;
+  if (!boot.state.session) return;
+  await readFirstHistory(container);
 }

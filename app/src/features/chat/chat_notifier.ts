@@ -26,7 +26,8 @@ import { activeStreamRegistryProvider } from './active_stream_registry';
 import { AnswerInFlight } from './chat_answer';
 import { AnswerStream, answerRequest, bearerFor } from './chat_answer_stream';
 import type { ChatExtras, LastQuestion, StoredAnswer } from './chat_engine_host';
-import { ChatHydration } from './chat_hydration';
+import { ChatHydration, firstShown } from './chat_hydration';
+import { firstHistoryProvider } from './first_history';
 import { localRefusal, nowMicros, releasePicked, uploadAll, userRecord } from './chat_outgoing';
 import { ChatResync } from './chat_resync';
 import { chatFrameSchedulerProvider } from './frame_scheduler';
@@ -59,6 +60,8 @@ export class ChatNotifier {
   // adopts is never one of them.
   private readonly _knownServerIds = new Set<number>();
   private _lastQuestion: LastQuestion | null = null;
+  private _screenShown: () => void = () => undefined;
+  private readonly _screenShownOnce = new Promise<void>((resolve) => (this._screenShown = resolve));
   readonly extras: StoreApi<ChatExtras> = createStore<ChatExtras>()(() => ({
     resendable: false,
     hasOlder: false,
@@ -70,7 +73,9 @@ export class ChatNotifier {
     private readonly c: Container,
     readonly windowId: number,
   ) {
-    this.store = createStore<ChatState>()(() => new ChatState({ windowId }));
+    // A history read before the screen rendered: its mode shows with the engine's first state.
+    const first = c.read(firstHistoryProvider).take(windowId);
+    this.store = createStore<ChatState>()(() => new ChatState({ windowId, ...firstShown(first) }));
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     const host = {
@@ -108,7 +113,7 @@ export class ChatNotifier {
       onClosed: () => this._answer.dispatch({ type: 'closed' }),
       disposed: () => this._disposed,
     });
-    void this._hydration.hydrate();
+    void this._hydration.hydrate(first, this._screenShownOnce);
   }
 
   get state(): ChatState {
@@ -129,7 +134,16 @@ export class ChatNotifier {
   }
 
   private _setExtras(patch: Partial<ChatExtras>): void {
-    this.extras.setState({ ...this.extras.getState(), ...patch }, true);
+    const now = this.extras.getState();
+    // Unchanged extras are not published: a screen being built is not rendered again.
+    const keys = Object.keys(patch) as (keyof ChatExtras)[];
+    if (keys.every((k) => patch[k] === now[k])) return;
+    this.extras.setState({ ...now, ...patch }, true);
+  }
+
+  /** A screen showing this window has mounted (a history read before it may show now). */
+  screenShown(): void {
+    this._screenShown();
   }
 
   /** Disposal step: cancels the stream and the request, ends the resync, drops the keep-alive. */
