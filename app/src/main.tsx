@@ -13,7 +13,6 @@ import {
   type OpenedSecureStorage,
 } from './app/boot_storage';
 import { preloadFirstScreen } from './app/boot_preload';
-import { expectSplashHold } from './app/boot_splash';
 import type { WechatService } from './platform/wechat/wechat_service';
 import { connectDatabaseWorker } from './core/storage/app_database_native';
 import type { DbPort } from './core/storage/db_port';
@@ -153,13 +152,9 @@ async function main(): Promise<void> {
     const secure = await openSecureStorage(createPlatformSecureStorage);
     const storage = secure.storage;
     bootMark('secure-storage');
-    const reopening = ['/', '/chat'].includes(window.location.pathname);
     const chatFirst = preloadFirstScreen(storage, {
-      chat: () => {
-        // Warm-ups wait until the reopened chat shows.
-        if (reopening) expectSplashHold();
-        return view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded'));
-      },
+      chat: () =>
+        view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded')),
       markdown: () =>
         import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
@@ -176,7 +171,7 @@ async function main(): Promise<void> {
       throw e;
     }
     // A reopened chat keeps the splash until its history shows (a deep link does not wait).
-    const keepSplash = (await chatFirst) && reopening;
+    const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
     await SentryBoot.run(() =>
       root.mountRoot(document.getElementById('root')!, overrides, { keepSplash }),
     );

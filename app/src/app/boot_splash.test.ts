@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstScreen, expectSplashHold, holdSplash, releaseSplash } from './boot_splash';
+import { holdSplash, releaseSplash } from './boot_splash';
 
 function page(): HTMLElement {
   document.body.innerHTML =
@@ -39,39 +39,5 @@ describe('holdSplash', () => {
     expect(holdSplash(document.getElementById('root')!)).toBe(false);
     releaseSplash();
     expect(document.querySelector('.qt-splash')).not.toBeNull();
-  });
-});
-
-describe('afterFirstScreen', () => {
-  const settled = async (p: Promise<void>) => {
-    let done = false;
-    void p.then(() => (done = true));
-    await Promise.resolve();
-    await Promise.resolve();
-    return done;
-  };
-
-  it('settles at once when no reopened chat is awaited', async () => {
-    expect(await settled(afterFirstScreen())).toBe(true);
-  });
-
-  it('waits for the held splash to go', async () => {
-    expectSplashHold();
-    const waiting = afterFirstScreen();
-    holdSplash(page());
-    expect(await settled(waiting)).toBe(false);
-    releaseSplash();
-    expect(await settled(waiting)).toBe(true);
-    expect(await settled(afterFirstScreen())).toBe(true);
-  });
-
-  it('waits no longer than its limit when the chat never shows', async () => {
-    vi.useFakeTimers();
-    expectSplashHold(800);
-    const waiting = afterFirstScreen();
-    vi.advanceTimersByTime(799);
-    expect(await settled(waiting)).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(await settled(waiting)).toBe(true);
   });
 });

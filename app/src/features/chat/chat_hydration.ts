@@ -44,7 +44,7 @@ function afterPaint(): Promise<void> {
 }
 
 /** The part of an engine's first state that a history read before the screen gives: its mode. */
-export function firstShown(first: FirstHistory | null): Partial<ChatStateFields> {
+export function firstStateOf(first: FirstHistory | null): Partial<ChatStateFields> {
   const mode = first?.window ? ChatMode.fromStored(first.window.mode) : undefined;
   return mode ? { mode } : {};
 }

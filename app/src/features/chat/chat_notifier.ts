@@ -26,7 +26,7 @@ import { activeStreamRegistryProvider } from './active_stream_registry';
 import { AnswerInFlight } from './chat_answer';
 import { AnswerStream, answerRequest, bearerFor } from './chat_answer_stream';
 import type { ChatExtras, LastQuestion, StoredAnswer } from './chat_engine_host';
-import { ChatHydration, firstShown } from './chat_hydration';
+import { ChatHydration, firstStateOf } from './chat_hydration';
 import { firstHistoryProvider } from './first_history';
 import { localRefusal, nowMicros, releasePicked, uploadAll, userRecord } from './chat_outgoing';
 import { ChatResync } from './chat_resync';
@@ -75,7 +75,9 @@ export class ChatNotifier {
   ) {
     // A history read before the screen rendered: its mode shows with the engine's first state.
     const first = c.read(firstHistoryProvider).take(windowId);
-    this.store = createStore<ChatState>()(() => new ChatState({ windowId, ...firstShown(first) }));
+    this.store = createStore<ChatState>()(
+      () => new ChatState({ windowId, ...firstStateOf(first) }),
+    );
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     const host = {
@@ -134,11 +136,7 @@ export class ChatNotifier {
   }
 
   private _setExtras(patch: Partial<ChatExtras>): void {
-    const now = this.extras.getState();
-    // Unchanged extras are not published: a screen being built is not rendered again.
-    const keys = Object.keys(patch) as (keyof ChatExtras)[];
-    if (keys.every((k) => patch[k] === now[k])) return;
-    this.extras.setState({ ...now, ...patch }, true);
+    this.extras.setState({ ...this.extras.getState(), ...patch }, true);
   }
 
   /** A screen showing this window has mounted (a history read before it may show now). */

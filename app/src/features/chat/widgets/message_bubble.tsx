@@ -8,7 +8,6 @@ import { AnswerActions } from './answer_actions';
 import { _AttachmentView } from './attachment_widgets';
 import { useNear } from './near_viewport';
 import { whenIdle } from './idle';
-import { afterFirstScreen } from '../../../app/boot_splash';
 
 type Renderer = ComponentType<{ text: string }>;
 let renderer: Renderer | null = null;
@@ -21,7 +20,7 @@ let loading: Promise<Renderer | null> | null = null;
 export function preloadMarkdown(): Promise<Renderer | null> {
   loading ??= import('./markdown_renderer').then(
     (m) => {
-      void afterFirstScreen().then(() => m.warmUpMarkdown());
+      m.warmUpMarkdown();
       return (renderer = m.default);
     },
     () => {
