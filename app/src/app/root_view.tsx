@@ -64,27 +64,11 @@ export function mountRoot(
     render();
     return;
   }
-  // A reopened chat renders once, with its start-up state, window and history already read: no
-  // page is built twice, and no read waits behind a render.
-  const holder = container.read(firstHistoryProvider);
-  let rendered = false;
-  const renderOnce = () => {
-    if (rendered) return;
-    rendered = true;
-    render();
-  };
-  const late = setTimeout(() => {
-    holder.close();
-    renderOnce();
-  }, FIRST_SCREEN_WAIT_MS);
-  void readFirstScreen(container).finally(() => {
-    clearTimeout(late);
-    renderOnce();
-  });
+  // A reopened chat: its start-up state, window and history are read while the view renders; an
+  // engine made meanwhile waits for that read instead of reading behind it.
+  container.read(firstHistoryProvider).track(readFirstScreen(container));
+  render();
 }
-
-/** Longest wait for the first screen's reads before the root view renders without them. */
-export const FIRST_SCREEN_WAIT_MS = 1000;
 
 /** The start-up state, then (signed in) the chat's window and history; never fails. */
 export async function readFirstScreen(container: Container): Promise<void> {

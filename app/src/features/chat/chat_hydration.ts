@@ -52,12 +52,16 @@ export function firstStateOf(first: FirstHistory | null): Partial<ChatStateField
 /** Longest wait for the screen around the list before a read history is shown anyway. */
 export const SCREEN_SHOWN_WAIT_MS = 3000;
 
-function firstOf(p: Promise<void>, ms: number): Promise<void> {
+/** Longest wait for a read under way since start-up before the engine reads itself. */
+export const READ_WAIT_MS = 1500;
+
+/** `p`'s value, or `otherwise` after `ms`. */
+function firstOf<T>(p: Promise<T>, ms: number, otherwise: T): Promise<T> {
   return new Promise((resolve) => {
-    const t = setTimeout(resolve, ms);
-    void p.then(() => {
+    const t = setTimeout(() => resolve(otherwise), ms);
+    void p.then((v) => {
       clearTimeout(t);
-      resolve();
+      resolve(v);
     });
   });
 }
@@ -80,7 +84,7 @@ export class ChatHydration {
    * the service is still writing is shown and followed until it is done.
    */
   async hydrate(
-    first: FirstHistory | null = null,
+    read: FirstHistory | null | Promise<FirstHistory | null> = null,
     screenShown: Promise<void> = Promise.resolve(),
   ): Promise<void> {
     const h = this.host;
@@ -90,14 +94,18 @@ export class ChatHydration {
       const repo = h.repo();
       let local: readonly MessageRecord[] = [];
       let localOk = false;
+      const first = read instanceof Promise ? await firstOf(read, READ_WAIT_MS, null) : read;
+      if (h.disposed) return;
       if (first) {
+        const mode = first.window ? ChatMode.fromStored(first.window.mode) : h.state.mode;
+        if (mode !== h.state.mode && h.state.phase === ChatStreamPhase.idle) h.publish({ mode });
         // Read before the screen: shown once the screen around the list has been laid out, so
         // that the list's first frame is where it stays.
         local = first.messages;
         localOk = repo !== null;
         bootMark('messages-read');
         if (local.length > 0) {
-          await firstOf(screenShown, SCREEN_SHOWN_WAIT_MS);
+          await firstOf(screenShown, SCREEN_SHOWN_WAIT_MS, undefined);
           await afterPaint();
         }
       } else if (repo) {

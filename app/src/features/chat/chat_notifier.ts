@@ -74,7 +74,8 @@ export class ChatNotifier {
     readonly windowId: number,
   ) {
     // A history read before the screen rendered: its mode shows with the engine's first state.
-    const first = c.read(firstHistoryProvider).take(windowId);
+    const holder = c.read(firstHistoryProvider);
+    const first = holder.take(windowId);
     this.store = createStore<ChatState>()(
       () => new ChatState({ windowId, ...firstStateOf(first) }),
     );
@@ -115,7 +116,12 @@ export class ChatNotifier {
       onClosed: () => this._answer.dispatch({ type: 'closed' }),
       disposed: () => this._disposed,
     });
-    void this._hydration.hydrate(first, this._screenShownOnce);
+    // A read still under way is waited for instead of reading again behind it.
+    const reading = first ? null : holder.reading;
+    void this._hydration.hydrate(
+      reading ? reading.then(() => holder.take(windowId)) : first,
+      this._screenShownOnce,
+    );
   }
 
   get state(): ChatState {

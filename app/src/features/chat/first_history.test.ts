@@ -136,6 +136,22 @@ describe('readFirstHistory and the first engine', () => {
     expect(await firstShownList).toEqual(['答', '又问']);
   });
 
+  it('an engine made while the read is under way waits for it instead of reading again', async () => {
+    const id = await storeHistory(['问', '答'], 'luxury');
+    c.read(currentWindowIdProvider).setState(id, true);
+    const reads = vi.spyOn(c.read(conversationRepositoryProvider), 'getMessages');
+    const run = readFirstHistory(c);
+    const h = c.acquire(chatNotifierProvider, id);
+    held.push(h.release);
+    h.value.screenShown();
+    const s = await until(h.value.store, (x) => x.messages.length === 2);
+    await run;
+    expect(s.messages.map((m) => m.text)).toEqual(['问', '答']);
+    expect(s.mode).toBe(ChatMode.luxury);
+    // the start-up read only
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('waits for the owner check: another account history is never read', async () => {
     await c.read(conversationRepositoryProvider).claimFor(1);
     const id = await storeHistory(['别人的问题', '别人的回答']);

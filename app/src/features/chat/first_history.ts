@@ -4,7 +4,10 @@
 import { provider, type Container } from '../../core/state/container';
 import { fetchQuery, queryClientProvider } from '../../core/state/query';
 import type { Message, Window } from '../../core/storage/app_database';
-import { conversationRepositoryProvider } from '../../data/repositories/conversation_repository';
+import {
+  conversationRepositoryProvider,
+  type ConversationRepository,
+} from '../../data/repositories/conversation_repository';
 import { bootMark } from '../../core/observability/boot_marks';
 import { defaultWindowIdQuery, currentWindowIdProvider } from './windows_selection';
 
@@ -23,6 +26,7 @@ export class FirstHistoryHolder {
   private _value: FirstHistory | null = null;
   private _at = 0;
   private _closed = false;
+  private _reading: Promise<void> | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -38,6 +42,16 @@ export class FirstHistoryHolder {
     this._value = null;
     if (!v || v.windowId !== windowId || this.now() - this._at > FIRST_HISTORY_TTL_MS) return null;
     return v;
+  }
+
+  /** Keeps the read under way, for an engine made before it is done. */
+  track(run: Promise<void>): void {
+    this._reading = run;
+  }
+
+  /** A read under way, or null; it settles (never fails) once `put` has run or never will. */
+  get reading(): Promise<void> | null {
+    return this._reading;
   }
 
   /** Forgets the read and takes no later one (sign-out; a read that came too late). */
@@ -57,10 +71,20 @@ export const firstHistoryProvider = provider(
  * window row and messages into `firstHistoryProvider`. Every read waits for the owner check of
  * the restored session. Never fails: whatever is missing, the chat page reads itself.
  */
-export async function readFirstHistory(c: Container): Promise<void> {
+export function readFirstHistory(c: Container): Promise<void> {
   const repo = c.tryRead(conversationRepositoryProvider);
-  if (!repo) return;
+  if (!repo) return Promise.resolve();
   const holder = c.read(firstHistoryProvider);
+  const run = _read(c, repo, holder);
+  holder.track(run);
+  return run;
+}
+
+async function _read(
+  c: Container,
+  repo: ConversationRepository,
+  holder: FirstHistoryHolder,
+): Promise<void> {
   try {
     const chosen = c.read(currentWindowIdProvider).getState();
     const windowId = chosen ?? (await fetchQuery(c, defaultWindowIdQuery));
