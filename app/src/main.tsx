@@ -106,8 +106,6 @@ async function openDatabase(
   // Without secure storage the worker goes unused.
   if (!used) void early.port.then((p) => p.terminate()).catch(() => undefined);
   if (!db) return;
-  // The worker is idle until the root view asks for the first screen.
-  void db.warmCache().then(() => bootMark('db-warm'));
   const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
   overrides.push(override(appDatabaseProvider, db));
   console.log('[boot] AppDatabase opened (encrypted SQLCipher)');

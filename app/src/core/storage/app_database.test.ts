@@ -694,20 +694,3 @@ describe('without the default file name', () => {
     expect(existsSync(dir.file(DATABASE_FILE_NAME))).toBe(false);
   });
 });
-
-describe('warmCache', () => {
-  it('on a new file makes the schema and reads nothing; then counts the newest rows only', async () => {
-    const db = await open();
-    expect(await db.warmCache()).toBe(0);
-    expect(await userVersion(db)).toBe(db.schemaVersion);
-    const id = await db.insertWindow(WindowsCompanion.insert({ title: 't' }));
-    let seq = 0;
-    for (const content of ['老的消息', '新1', '新二']) {
-      await db.insertMessage(
-        MessagesCompanion.insert({ windowId: id, role: 'user', content, sequenceId: ++seq }),
-      );
-    }
-    // the two newest: "新1" and "新二"
-    expect(await db.warmCache(2)).toBe(4);
-  });
-});

@@ -1,5 +1,5 @@
 // The encrypted conversation database: key handling, the open sequence, and the typed tables.
-import { Kysely, sql } from 'kysely';
+import { Kysely } from 'kysely';
 import type { SecureStorage } from './secure_storage';
 import type { DbPort } from './db_port';
 import { _quoteString, type EngineStats, type OpenReport } from './db_protocol';
@@ -59,9 +59,6 @@ export interface AppDatabaseOptions {
   backgroundSearchFill?: boolean;
 }
 
-/** Newest messages read ahead by `warmCache`: two pages of a window's history. */
-export const WARM_CACHE_ROWS = 200;
-
 /** How long after the first query the background search index fill starts. */
 export const SEARCH_FILL_START_DELAY_MS = 3000;
 
@@ -118,21 +115,6 @@ export class AppDatabase {
       // What is left stays recorded; the next start resumes it and searches scan it meanwhile.
       this.log('[db] search index fill stopped: ' + String(e)),
     );
-  }
-
-  /**
-   * Runs the schema step and reads the newest messages' pages into the connection's cache, while
-   * the page is busy elsewhere: the first screen's reads then find them there. Only a sum leaves
-   * the worker. Resolves with that many characters read; never fails (0 then).
-   */
-  async warmCache(rows = WARM_CACHE_ROWS): Promise<number> {
-    try {
-      const r = await sql<{ n: number | null }>`SELECT sum(length(content)) AS n FROM
-        (SELECT content FROM messages ORDER BY id DESC LIMIT ${rows})`.execute(this.db);
-      return Number(r.rows[0]?.n ?? 0);
-    } catch {
-      return 0;
-    }
   }
 
   /**
