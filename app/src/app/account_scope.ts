@@ -6,6 +6,7 @@ import type { Container } from '../core/state/container';
 import { queryClientProvider } from '../core/state/query';
 import { conversationRepositoryProvider } from '../data/repositories/conversation_repository';
 import { activeStreamRegistryProvider } from '../features/chat/active_stream_registry';
+import { firstHistoryProvider } from '../features/chat/first_history';
 import {
   _serverCreatedWindowIdProvider,
   currentWindowIdProvider,
@@ -57,5 +58,6 @@ export function forgetAccountOnSignOut(c: Container): () => void {
     c.read(currentWindowIdProvider).setState(null, true);
     c.read(_serverCreatedWindowIdProvider).setState(null, true);
     c.read(queryClientProvider).clear();
+    c.read(firstHistoryProvider).close();
   });
 }

@@ -20,6 +20,8 @@ import { apiClientOverrides } from '../data/api_client';
 import { SessionStore } from '../data/repositories/session_store';
 import { forgetAccountOnSignOut } from './account_scope';
 import { holdSplash } from './boot_splash';
+import { bootstrapProvider } from './bootstrap_state';
+import { firstHistoryProvider, readFirstHistory } from '../features/chat/first_history';
 import { CorlynRoot } from './corlyn_root';
 import { platformOverrides, type PlatformServices } from './platform_bindings';
 
@@ -57,5 +59,21 @@ export function mountRoot(
     onRecoverableError: (error) => SentryBoot.capture(error, CaptureSource.toolkit, stackOf(error)),
   });
   // Rendered in slices, so the first screen's build never holds the main thread in one long task.
-  startTransition(() => root.render(<CorlynRoot container={container} />));
+  const render = () => startTransition(() => root.render(<CorlynRoot container={container} />));
+  if (!opts.keepSplash) {
+    render();
+    return;
+  }
+  // A reopened chat: its start-up state, window and history are read while the view renders; an
+  // engine made meanwhile waits for that read instead of reading behind it.
+  container.read(firstHistoryProvider).track(readFirstScreen(container));
+  render();
+}
+
+/** The start-up state, then (signed in) the chat's window and history; never fails. */
+export async function readFirstScreen(container: Container): Promise<void> {
+  const boot = container.read(bootstrapProvider);
+  await boot.hydration;
+  if (!boot.state.session) return;
+  await readFirstHistory(container);
 }

@@ -59,6 +59,9 @@ export interface AppDatabaseOptions {
   backgroundSearchFill?: boolean;
 }
 
+/** How long after the first query the background search index fill starts. */
+export const SEARCH_FILL_START_DELAY_MS = 3000;
+
 /**
  * The database on its worker connection. The schema is created or upgraded on the first query;
  * then the search index of an upgraded history is filled in the background.
@@ -73,6 +76,7 @@ export class AppDatabase {
   readonly db: Kysely<DatabaseSchema>;
   private readonly log: (line: string) => void;
   private _fill: Promise<void> | null = null;
+  private _startFillNow: () => void = () => undefined;
   private _closing = false;
 
   constructor(
@@ -90,14 +94,22 @@ export class AppDatabase {
           this.migration,
           this.log,
         );
-        if (background) this._startFill();
+        if (background) this._startFill(SEARCH_FILL_START_DELAY_MS);
       }),
     });
   }
 
-  // Not awaited: the first query goes on while the fill waits for its turn on the connection.
-  private _startFill(): void {
-    const fill = fillSearchIndex(this.db, { stopped: () => this._closing, log: this.log });
+  // Not awaited. The fill starts a moment after the first query, so that the first screen's reads
+  // are not queued behind its chunks; a caller waiting for the index starts it at once.
+  private _startFill(delayMs = 0): void {
+    const start = new Promise<void>((resolve) => {
+      if (delayMs <= 0) return resolve();
+      const t = setTimeout(resolve, delayMs);
+      this._startFillNow = () => (clearTimeout(t), resolve());
+    });
+    const fill = start.then(() =>
+      fillSearchIndex(this.db, { stopped: () => this._closing, log: this.log }),
+    );
     this._fill = fill;
     fill.catch((e: unknown) =>
       // What is left stays recorded; the next start resumes it and searches scan it meanwhile.
@@ -112,6 +124,7 @@ export class AppDatabase {
   async whenSearchIndexed(): Promise<void> {
     if (!this._fill) await this.db.selectFrom('meta').select('key').limit(1).execute();
     if (!this._fill) this._startFill();
+    this._startFillNow();
     await this._fill;
   }
 
@@ -151,6 +164,7 @@ export class AppDatabase {
   /** Closes the connection and stops the worker (tests and the benchmark; the app never closes it). */
   async close(): Promise<void> {
     this._closing = true;
+    this._startFillNow();
     // A failed fill was logged when it failed.
     await this._fill?.catch(() => undefined);
     await this.db.destroy();

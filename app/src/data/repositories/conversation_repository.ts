@@ -63,8 +63,15 @@ export class ConversationRepository {
     { adoptUnowned = false }: { adoptUnowned?: boolean } = {},
   ): Promise<void> {
     const previous = this._claim.catch(() => undefined);
-    const run = previous.then(() =>
-      this.database.transaction(async (trx) => {
+    const run = previous.then(async () => {
+      // The usual case, the same owner again: one read instead of a transaction.
+      const known = await this.db
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', OWNER_USER_ID_KEY)
+        .executeTakeFirst();
+      if (known?.value === String(userId)) return;
+      await this.database.transaction(async (trx) => {
         const row = await trx
           .selectFrom('meta')
           .select('value')
@@ -81,8 +88,8 @@ export class ConversationRepository {
           .values({ key: OWNER_USER_ID_KEY, value: String(userId) })
           .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(userId) }))
           .execute();
-      }),
-    );
+      });
+    });
     this._claim = run;
     return run;
   }

@@ -134,6 +134,7 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
     bootMark('list-rendered');
     releaseSplash();
   }, [hasMessages]);
+  useEffect(() => notifier.screenShown(), [notifier]);
   const windows = useQueryValue(activeWindowsProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [warning, setWarning] = useState<{ cost: number } | null>(null);

@@ -1,10 +1,17 @@
 // A chat engine's history: the device's copy shown at once, then compared with the service's
 // newest page; an answer the service is still writing is followed; older pages on request.
-import { ChatMessage, ChatMode, ChatStreamPhase, MessageRole } from '../../data/models/chat_models';
+import {
+  ChatMessage,
+  ChatMode,
+  ChatStreamPhase,
+  MessageRole,
+  type ChatStateFields,
+} from '../../data/models/chat_models';
 import type { MessageRecord } from '../../data/models/windows_models';
 import { releaseSplash } from '../../app/boot_splash';
 import { bootMark } from '../../core/observability/boot_marks';
 import { MESSAGE_PAGE } from '../../data/repositories/conversation_repository';
+import type { FirstHistory } from './first_history';
 import {
   dbToChatMessage,
   delay,
@@ -36,6 +43,29 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/** The part of an engine's first state that a history read before the screen gives: its mode. */
+export function firstStateOf(first: FirstHistory | null): Partial<ChatStateFields> {
+  const mode = first?.window ? ChatMode.fromStored(first.window.mode) : undefined;
+  return mode ? { mode } : {};
+}
+
+/** Longest wait for the screen around the list before a read history is shown anyway. */
+export const SCREEN_SHOWN_WAIT_MS = 3000;
+
+/** Longest wait for a read under way since start-up before the engine reads itself. */
+export const READ_WAIT_MS = 1500;
+
+/** `p`'s value, or `otherwise` after `ms`. */
+function firstOf<T>(p: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(otherwise), ms);
+    void p.then((v) => {
+      clearTimeout(t);
+      resolve(v);
+    });
+  });
+}
+
 export class ChatHydration {
   // A new follow loop (or disposal) ends the older one.
   private _followRun = 0;
@@ -53,29 +83,45 @@ export class ChatHydration {
    * id: what the device lacks is stored in the service's order and the list shown again. An answer
    * the service is still writing is shown and followed until it is done.
    */
-  async hydrate(): Promise<void> {
+  async hydrate(
+    read: FirstHistory | null | Promise<FirstHistory | null> = null,
+    screenShown: Promise<void> = Promise.resolve(),
+  ): Promise<void> {
     const h = this.host;
     const windowId = h.windowId;
     try {
       await Promise.resolve();
       const repo = h.repo();
-      if (repo && h.state.phase === ChatStreamPhase.idle) {
-        try {
-          const w = await repo.getWindow(windowId);
-          if (w) {
-            const mode = ChatMode.fromStored(w.mode);
-            if (mode !== h.state.mode && h.state.phase === ChatStreamPhase.idle) {
-              h.publish({ mode });
-            }
-          }
-        } catch {
-          // no local window row: nothing found
-        }
-      }
-
       let local: readonly MessageRecord[] = [];
       let localOk = false;
-      if (repo) {
+      const first = read instanceof Promise ? await firstOf(read, READ_WAIT_MS, null) : read;
+      if (h.disposed) return;
+      if (first) {
+        const mode = first.window ? ChatMode.fromStored(first.window.mode) : h.state.mode;
+        if (mode !== h.state.mode && h.state.phase === ChatStreamPhase.idle) h.publish({ mode });
+        // Read before the screen: shown once the screen around the list has been laid out, so
+        // that the list's first frame is where it stays.
+        local = first.messages;
+        localOk = repo !== null;
+        bootMark('messages-read');
+        if (local.length > 0) {
+          await firstOf(screenShown, SCREEN_SHOWN_WAIT_MS, undefined);
+          await afterPaint();
+        }
+      } else if (repo) {
+        if (h.state.phase === ChatStreamPhase.idle) {
+          try {
+            const w = await repo.getWindow(windowId);
+            if (w) {
+              const mode = ChatMode.fromStored(w.mode);
+              if (mode !== h.state.mode && h.state.phase === ChatStreamPhase.idle) {
+                h.publish({ mode });
+              }
+            }
+          } catch {
+            // no local window row: nothing found
+          }
+        }
         try {
           local = await repo.getMessages(windowId);
           localOk = true;

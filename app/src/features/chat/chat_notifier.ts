@@ -27,7 +27,8 @@ import { activeStreamRegistryProvider } from './active_stream_registry';
 import { AnswerInFlight } from './chat_answer';
 import { AnswerStream, answerRequest, bearerFor } from './chat_answer_stream';
 import type { ChatExtras, LastQuestion, StoredAnswer } from './chat_engine_host';
-import { ChatHydration } from './chat_hydration';
+import { ChatHydration, firstStateOf } from './chat_hydration';
+import { firstHistoryProvider } from './first_history';
 import { localRefusal, nowMicros, releasePicked, uploadAll, userRecord } from './chat_outgoing';
 import { ChatResync } from './chat_resync';
 import { chatFrameSchedulerProvider } from './frame_scheduler';
@@ -68,6 +69,8 @@ export class ChatNotifier {
   // adopts is never one of them.
   private readonly _knownServerIds = new Set<number>();
   private _lastQuestion: LastQuestion | null = null;
+  private _screenShown: () => void = () => undefined;
+  private readonly _screenShownOnce = new Promise<void>((resolve) => (this._screenShown = resolve));
   readonly extras: StoreApi<ChatExtras> = createStore<ChatExtras>()(() => ({
     resendable: false,
     hasOlder: false,
@@ -79,7 +82,12 @@ export class ChatNotifier {
     private readonly c: Container,
     readonly windowId: number,
   ) {
-    this.store = createStore<ChatState>()(() => new ChatState({ windowId }));
+    // A history read before the screen rendered: its mode shows with the engine's first state.
+    const holder = c.read(firstHistoryProvider);
+    const first = holder.take(windowId);
+    this.store = createStore<ChatState>()(
+      () => new ChatState({ windowId, ...firstStateOf(first) }),
+    );
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     const host = {
@@ -117,7 +125,12 @@ export class ChatNotifier {
       onClosed: () => this._answer.dispatch({ type: 'closed' }),
       disposed: () => this._disposed,
     });
-    void this._hydration.hydrate();
+    // A read still under way is waited for instead of reading again behind it.
+    const reading = first ? null : holder.reading;
+    void this._hydration.hydrate(
+      reading ? reading.then(() => holder.take(windowId)) : first,
+      this._screenShownOnce,
+    );
   }
 
   get state(): ChatState {
@@ -139,6 +152,11 @@ export class ChatNotifier {
 
   private _setExtras(patch: Partial<ChatExtras>): void {
     this.extras.setState({ ...this.extras.getState(), ...patch }, true);
+  }
+
+  /** A screen showing this window has mounted (a history read before it may show now). */
+  screenShown(): void {
+    this._screenShown();
   }
 
   /** Disposal step: cancels the stream and the request, ends the resync, drops the keep-alive. */
