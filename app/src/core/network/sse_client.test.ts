@@ -14,7 +14,7 @@ import {
 } from './sse_event';
 import { SseRequest } from './sse_request';
 import { SseWorkerHost, type SseWorkerPort } from './sse_worker_host';
-import { serveSse, type WorkerScope } from './sse_worker_serve';
+import { workerPipe } from './sse_worker_pipe';
 import type { FromWorker } from './sse_wire';
 
 // ---- over HTTP ----------------------------------------------------------------------------
@@ -55,27 +55,6 @@ interface Outcome {
 }
 
 type Mode = 'page' | 'worker';
-
-// The worker's side wired to the page's through structured clones, as a real worker would be.
-function workerPipe(fetchImpl?: typeof fetch, seen?: FromWorker[]): () => SseWorkerPort {
-  return () => {
-    const page: SseWorkerPort = {
-      onmessage: null,
-      onerror: null,
-      postMessage: (m) =>
-        setTimeout(() => scope.onmessage?.({ data: structuredClone(m) } as MessageEvent)),
-    };
-    const scope: WorkerScope = {
-      onmessage: null,
-      postMessage: (m) => {
-        seen?.push(m);
-        setTimeout(() => page.onmessage?.({ data: structuredClone(m) } as MessageEvent));
-      },
-    };
-    serveSse(scope, fetchImpl);
-    return page;
-  };
-}
 
 const pipedWorker = (fetchImpl?: typeof fetch, seen?: FromWorker[]) =>
   new SseWorkerHost(workerPipe(fetchImpl, seen));

@@ -6,26 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { SseClient, type SseClientOptions } from './sse_client';
 import { SseContentChunk, type SseEvent } from './sse_event';
 import { SseRequest } from './sse_request';
-import type { FromWorker } from './sse_wire';
-import { SseWorkerHost, type SseWorkerPort } from './sse_worker_host';
-import { SSE_BATCH_MS, serveSse, type WorkerScope } from './sse_worker_serve';
+import { SseWorkerHost } from './sse_worker_host';
+import { workerPipe } from './sse_worker_pipe';
+import { SSE_BATCH_MS } from './sse_worker_serve';
 
 function pipedHost(fetchImpl: typeof fetch): SseWorkerHost {
-  return new SseWorkerHost(() => {
-    const page: SseWorkerPort = {
-      onmessage: null,
-      onerror: null,
-      postMessage: (m) =>
-        setTimeout(() => scope.onmessage?.({ data: structuredClone(m) } as MessageEvent)),
-    };
-    const scope: WorkerScope = {
-      onmessage: null,
-      postMessage: (m: FromWorker) =>
-        setTimeout(() => page.onmessage?.({ data: structuredClone(m) } as MessageEvent)),
-    };
-    serveSse(scope, fetchImpl);
-    return page;
-  });
+  return new SseWorkerHost(workerPipe(fetchImpl));
 }
 
 /** A response whose body arrives in `pieces`, each after its pause in ms. */
