@@ -227,6 +227,9 @@ export const _MessageList = memo(function MessageList({
     scrollToFn,
     observeElementRect: observeRect,
     measureElement,
+    // A row that changes size (an answer streaming in) moves the rows and the content's height
+    // without a render of the list: it renders again only when the range in view changes.
+    directDomUpdates: true,
   });
 
   // A row that starts above the view and changes height moves the offset by as much, whichever
@@ -436,7 +439,7 @@ export const _MessageList = memo(function MessageList({
         role="region"
         aria-label="消息列表"
       >
-        <div className="qt-message-content" style={{ height: v.getTotalSize() }}>
+        <div className="qt-message-content" ref={v.containerRef}>
           {showRow ? <OlderRow loading={older?.loadingOlder === true} /> : null}
           <NearContext.Provider value={near}>
             {items.map((item) => {
@@ -450,7 +453,6 @@ export const _MessageList = memo(function MessageList({
                   className={isFound ? 'qt-msg-slot qt-msg-found' : 'qt-msg-slot'}
                   data-message-id={m.id}
                   data-found={isFound ? 'true' : undefined}
-                  style={{ transform: `translateY(${item.start}px)` }}
                 >
                   <MessageSlot message={m} live={live} eager={eagerIds.has(m.id)} />
                 </div>

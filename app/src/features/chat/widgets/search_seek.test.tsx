@@ -94,7 +94,7 @@ function layout() {
     // where the row is placed in the list's content
     rowTop: (n: number) => {
       const slot = list().querySelector<HTMLElement>(`.qt-msg-slot[data-message-id="db_${n}"]`);
-      const m = /translateY\((-?[\d.]+)px\)/.exec(slot?.style.transform ?? '');
+      const m = /translate3d\(0(?:px)?, ?(-?[\d.]+)px/.exec(slot?.style.transform ?? '');
       return m ? parseFloat(m[1]) : NaN;
     },
   };
