@@ -390,7 +390,7 @@ export const _MessageList = memo(function MessageList({
   useLayoutEffect(() => {
     if (!near) return;
     near.onShown = (slot) => {
-      if (!(slot instanceof HTMLElement) || !slot.isConnected) return;
+      if (!(slot instanceof HTMLDivElement) || !slot.isConnected) return;
       measureNow.current = true;
       try {
         v.measureElement(slot);
