@@ -121,7 +121,7 @@ export default defineConfig(({ mode }) => {
       proxy: { '/api': 'http://127.0.0.1:8787', '/media': 'http://127.0.0.1:8787' },
     },
     test: {
-      include: ['src/**/*.test.{ts,tsx}'],
+      include: ['src/**/*.test.{ts,tsx}', 'bench/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20000,
       pool: 'forks',

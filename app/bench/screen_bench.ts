@@ -395,7 +395,7 @@ export async function createHistory(
 
 // Records long tasks, paints and LCP from the first byte, and watches for the chat screen's
 // milestones so that no polling runs on the measured page.
-const INIT_SCRIPT = `(() => {
+export const INIT_SCRIPT = `(() => {
   const b = (window.__bench = { lt: [], lcp: 0, fcp: 0, appShown: 0, ready: 0, streamStart: 0, streamEnd: 0 });
   const watch = (type, f) => { try { new PerformanceObserver((l) => l.getEntries().forEach(f)).observe({ type, buffered: true }); } catch {} };
   watch('longtask', (e) => b.lt.push([e.startTime, e.duration]));
@@ -433,14 +433,20 @@ const INIT_SCRIPT = `(() => {
     const m = lastMessage(p);
     return !!m && m.getAttribute('data-role') === 'assistant' && isMarkdown(m) && onScreen(m) && inputEnabled(p);
   };
+  // The newest row's message id: the answer of a question sent is a row after the one the
+  // watch began with.
+  const lastId = (p) => { const s = p && p.querySelectorAll('.qt-msg-slot'); const l = s && s[s.length - 1]; return (l && l.getAttribute('data-message-id')) || ''; };
+  let before = '';
   b.checkStream = () => {
     const p = chatPage(); if (!p) return;
     const streaming = p.querySelector('[data-streaming="true"]');
     if (streaming && !b.streamStart && streaming.textContent.length > 20) b.streamStart = performance.now();
-    if (b.streamStart && !streaming) {
+    // Not only after the growing text was seen: a short answer may stream in and finish between
+    // two of these checks (a busy frame), and its end would never be seen.
+    if (!streaming && lastId(p) !== before) {
       const m = lastMessage(p);
       // the cost line itself: the answer's whole text is not read inside the frame measured
-      const cost = m && m.querySelector('.qt-cost-line');
+      const cost = m && m.getAttribute('data-role') === 'assistant' && m.querySelector('.qt-cost-line');
       if (cost && /消耗/.test(cost.textContent)) b.streamEnd = performance.now();
     }
   };
@@ -454,7 +460,7 @@ const INIT_SCRIPT = `(() => {
     if (mode === 'stream' && b.streamStart && !b.streamEnd) b.updates = (b.updates || 0) + 1;
     if (mode && !pending) { pending = true; requestAnimationFrame(check); }
   });
-  b.watch = (m) => { mode = m; b.ready = 0; b.streamStart = 0; b.streamEnd = 0; requestAnimationFrame(check); };
+  b.watch = (m) => { mode = m; b.ready = 0; b.streamStart = 0; b.streamEnd = 0; before = lastId(chatPage()); requestAnimationFrame(check); };
   const splash = new MutationObserver(() => {
     if (!document.querySelector('.qt-splash')) { b.appShown = performance.now(); splash.disconnect(); }
   });
@@ -466,7 +472,7 @@ const INIT_SCRIPT = `(() => {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start); else start();
 })();`;
 
-async function newContext(browser: Browser, base: string): Promise<BrowserContext> {
+export async function newContext(browser: Browser, base: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: base,
     viewport: { width: 390, height: 844 },
@@ -490,14 +496,14 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const r = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(r.metrics.map((m) => [m.name, m.value]));
 }
 
 type LongTask = [start: number, duration: number];
 
-function bench<T>(page: Page, fn: string): Promise<T> {
+export function bench<T>(page: Page, fn: string): Promise<T> {
   return page.evaluate(fn) as Promise<T>;
 }
 
@@ -509,7 +515,7 @@ function ionButton(page: Page, text: string) {
   return page.locator('ion-button:visible', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
 }
 
-function chatInput(page: Page) {
+export function chatInput(page: Page) {
   return page
     .locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)')
     .last()
@@ -604,7 +610,7 @@ export async function seedLocal(
 }
 
 /** Opens the chat on a new throttled page and waits until the newest message shows as markdown. */
-async function openChat(
+export async function openChat(
   context: BrowserContext,
   timeout: number,
   profile?: { dist: string; key: string },
@@ -624,7 +630,12 @@ async function openChat(
 }
 
 /** One short question through the screen; main-thread time from the tap to the cost line. */
-async function sendCost(page: Page, cdp: CDPSession, base: string, phone: string): Promise<number> {
+export async function sendCost(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  phone: string,
+): Promise<number> {
   await api(base, '/__dev/next_answer', {
     phone,
     text: longAnswer(600),

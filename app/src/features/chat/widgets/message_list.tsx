@@ -198,11 +198,12 @@ export const _MessageList = memo(function MessageList({
   // stay); later ones by the virtualizer's ResizeObserver, after the frame's own layout, keeping
   // their known size or estimate until then: a scroll that mounts rows forces no layout.
   const painted = useRef(false);
+  const measureNow = useRef(false);
   const measureElement = useCallback<NonNullable<ListOptions['measureElement']>>(
     (el, entry, inst) => {
       const box = entry?.borderBoxSize?.[0];
       if (box) return Math.round(box.blockSize);
-      if (!entry && painted.current) {
+      if (!entry && painted.current && !measureNow.current) {
         const i = inst.indexFromElement(el);
         return inst.itemSizeCache.get(inst.options.getItemKey(i)) ?? inst.options.estimateSize(i);
       }
@@ -385,6 +386,25 @@ export const _MessageList = memo(function MessageList({
     if (near && ref.current) near.attach(ref.current);
     return () => near?.detach();
   }, [near]);
+
+  // A row that came near changed in this commit (plain text to markdown): measured now, so that
+  // the rows after it move in the same commit. The observer's measure comes with the next
+  // frame's layout, and until then the rows below would sit where its old height put them.
+  useLayoutEffect(() => {
+    if (!near) return;
+    near.onShown = (slot) => {
+      if (!(slot instanceof HTMLDivElement) || !slot.isConnected) return;
+      measureNow.current = true;
+      try {
+        v.measureElement(slot);
+      } finally {
+        measureNow.current = false;
+      }
+    };
+    return () => {
+      near.onShown = null;
+    };
+  }, [near, v]);
 
   // A search target: centred (or at the top when taller than the list), then marked a while.
   useLayoutEffect(() => {

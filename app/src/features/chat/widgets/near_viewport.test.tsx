@@ -116,6 +116,34 @@ describe('answers near the view', () => {
     expect([...io.observed]).toEqual([slot('a2')]);
   });
 
+  it('an answer turning into markdown is measured as it changes: the rows after it move at once', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    // jsdom lays nothing out: the answer is 300 px as plain text and 100 px as markdown
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (!this.classList.contains('qt-msg-slot')) return 0;
+      if (this.dataset.messageId !== 'a1') return 50;
+      return this.querySelector('[data-md="far"]') ? 300 : 100;
+    });
+    const msgs = [
+      answer('a1', '**一号**'),
+      ...Array.from({ length: EAGER_TAIL }, (_, i) => user(`u${2 + i}`)),
+    ];
+    const { container } = render(<_MessageList messages={msgs} estimateSize={() => 300} />);
+    await act(async () => undefined);
+    const slot = (id: string) => container.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+    const top = (id: string) =>
+      Number(/translateY\((-?[\d.]+)px\)/.exec(slot(id).style.transform)?.[1]);
+    expect(top('u2') - top('a1')).toBe(300);
+    act(() => FakeIO.last!.enter([slot('a1')]));
+    await act(nextFrame);
+    expect(slot('a1').querySelector('strong')?.textContent).toBe('一号');
+    // the question below follows the answer's new height, not its plain text's
+    expect(top('u2') - top('a1')).toBe(100);
+    expect(top('u3') - top('u2')).toBe(50);
+  });
+
   it('without IntersectionObserver every answer renders as markdown', async () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     const { container } = render(<_MessageList messages={[answer('a1', '**一号**')]} />);

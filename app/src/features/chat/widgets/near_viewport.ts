@@ -1,7 +1,15 @@
 // Which messages are near the list's visible part: finished answers are rendered as markdown
 // only from then on (far ones show their plain text), so that opening a long window mounts a
 // few renderers instead of hundreds.
-import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { animationFrameScheduler, type FrameScheduler } from '../frame_scheduler';
 
 /** How far beyond the visible part of the list a message counts as near. */
@@ -22,6 +30,11 @@ export class NearWatcher {
   private frame: unknown = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onScroll = () => this._postpone();
+  /**
+   * Told in the commit where a watched element turned near, after its content changed (its
+   * height may have): the list measures it then, rather than a frame later.
+   */
+  onShown: ((el: Element) => void) | null = null;
 
   constructor(private readonly frames: FrameScheduler = animationFrameScheduler) {}
 
@@ -123,5 +136,12 @@ export function useNear(ref: RefObject<HTMLElement | null>, eager: boolean): boo
     }
     return watcher.watch(el.closest('.qt-msg-slot') ?? el, () => setNear(true));
   }, [now, near, watcher, ref]);
+  const shown = useRef(now);
+  useLayoutEffect(() => {
+    if (shown.current === now) return;
+    shown.current = now;
+    const el = ref.current;
+    if (now && el && watcher) watcher.onShown?.(el.closest('.qt-msg-slot') ?? el);
+  }, [now, watcher, ref]);
   return now;
 }
