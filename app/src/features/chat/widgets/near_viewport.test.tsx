@@ -134,7 +134,7 @@ describe('answers near the view', () => {
     await act(async () => undefined);
     const slot = (id: string) => container.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
     const top = (id: string) =>
-      Number(/translateY\((-?[\d.]+)px\)/.exec(slot(id).style.transform)?.[1]);
+      Number(/translate3d\(0(?:px)?, ?(-?[\d.]+)px/.exec(slot(id).style.transform)?.[1]);
     expect(top('u2') - top('a1')).toBe(300);
     act(() => FakeIO.last!.enter([slot('a1')]));
     await act(nextFrame);
