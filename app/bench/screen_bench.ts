@@ -428,10 +428,20 @@ export const INIT_SCRIPT = `(() => {
     if (m !== watched) { if (watched) io.unobserve(watched); watched = m; visible = false; io.observe(m); }
     return visible;
   };
+  // When each condition of "ready" first held (a reopen's --verbose lists them).
+  b.seen = {};
+  const seen = (k, ok) => { if (ok && !b.seen[k]) b.seen[k] = performance.now(); return ok; };
   b.checkReady = () => {
-    const p = chatPage(); if (!p) return false;
+    seen('page-mounted', !!document.querySelector('.ion-page[data-testid="chat-page"]'));
+    const p = chatPage(); if (!seen('page-shown', !!p)) return false;
     const m = lastMessage(p);
-    return !!m && m.getAttribute('data-role') === 'assistant' && isMarkdown(m) && onScreen(m) && inputEnabled(p);
+    if (m) {
+      seen('answer-fallback', !!m.querySelector('.qt-md-fallback:not([data-md])'));
+      seen('answer-far', !!m.querySelector('[data-md="far"]'));
+    }
+    const md = seen('answer-markdown', !!m && m.getAttribute('data-role') === 'assistant' && isMarkdown(m));
+    const input = seen('input-enabled', inputEnabled(p));
+    return md && onScreen(m) && input;
   };
   // The newest row's message id: the answer of a question sent is a row after the one the
   // watch began with.
@@ -619,7 +629,8 @@ export async function openChat(
   const page = await context.newPage();
   const cdp = await throttle(page);
   if (profile) await startProfile(cdp);
-  if (traceIn && tracing) await traceIn.startTracing(page, { categories: ['devtools.timeline'] });
+  if (traceIn && tracing)
+    await traceIn.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
   await page.goto('/chat', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as any).__bench?.ready > 0, undefined, {
     timeout,
@@ -799,7 +810,12 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
     const profile = profiling ? { dist, key: `reopen ${dist}` } : undefined;
     const { page, cdp } = await openChat(context, 60_000, profile, browser);
     await sleep(2500);
-    if (tracing) printTrace(await browser.stopTracing());
+    if (tracing) {
+      const buf = await browser.stopTracing();
+      printTrace(buf);
+      const file = argValue('trace-file');
+      if (file) writeFileSync(file, buf);
+    }
     const b = await bench<{
       lt: LongTask[];
       ready: number;
@@ -818,6 +834,9 @@ async function scenarioReopen(browser: Browser, base: string, dist: string): Pro
     );
     const path: Figures = Object.fromEntries(marks.map(([step, at]) => [`at:${step}`, at]));
     path['at:markdown-painted'] = b.ready;
+    log(
+      `reopen conditions first held: ${await bench<string>(page, 'JSON.stringify(__bench.seen)')}`,
+    );
     log(`reopen long tasks: ${b.lt.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' ')}`);
     const tbt = b.lt
       .filter(([s]) => s >= b.fcp && s <= b.ready + 2000)

@@ -1,4 +1,6 @@
 import { test, expect } from './fixtures';
+import { answerFinished, ask, chatPage, input, messages } from './chat-helpers';
+import { randomPhone, signUpAndLogin } from './helpers';
 
 test('the app boots, prints the banner and mounts the root view', async ({
   page,
@@ -70,4 +72,27 @@ test('when the database cannot be opened the app still starts', async ({
     .toBe(true);
   expect(texts()).not.toContain('[boot] AppDatabase opened (encrypted SQLCipher)');
   expect(texts().filter((t) => t.startsWith('[SentryBoot.capture] '))).toHaveLength(1);
+});
+
+test('a signed-in reopen whose database cannot be opened starts a usable chat without the store', async ({
+  page,
+  server,
+  consoleMessages,
+}) => {
+  await signUpAndLogin(page, server, randomPhone());
+  await ask(page, '打不开库时的问题');
+  await answerFinished(page);
+  await page.route('**/*.wasm', (r) => r.abort());
+  await page.reload();
+  // The first render had the store bound while it opened; the app starts again without it, on a
+  // window of the service, instead of showing the store's failures.
+  await expect(input(page)).toBeEnabled();
+  await expect(chatPage(page).getByTestId('chat-title')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await ask(page, '没有本地库也能问');
+  await expect(messages(page).filter({ hasText: '没有本地库也能问' })).toBeVisible();
+  await answerFinished(page);
+  const texts = consoleMessages.map((m) => m.text);
+  expect(texts.filter((t) => t.startsWith('[boot] AppDatabase open failed: '))).toHaveLength(1);
+  expect(texts.filter((t) => t.startsWith('[UNCAUGHT]'))).toEqual([]);
 });

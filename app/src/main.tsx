@@ -15,6 +15,8 @@ import {
 import { preloadFirstScreen } from './app/boot_preload';
 import type { WechatService } from './platform/wechat/wechat_service';
 import { connectDatabaseWorker } from './core/storage/app_database_native';
+import type { StartedAppDatabase } from './core/storage/app_database';
+import type { MountedRoot } from './app/root_view';
 import type { DbPort } from './core/storage/db_port';
 import { applyAppTheme } from './shared/theme/app_theme';
 import { followSystemTheme } from './shared/theme/theme_mode';
@@ -88,27 +90,38 @@ function startDatabase(): EarlyDatabase {
   return { port, code };
 }
 
-async function openDatabase(
+/**
+ * Starts the open and binds the database at once, so the first screen renders while the worker
+ * derives the key; its reads run on the worker after the open. Settles with whether it opened.
+ */
+async function startDatabaseOpen(
   early: EarlyDatabase,
   secure: OpenedSecureStorage,
   overrides: Override[],
-): Promise<void> {
-  let used = false;
-  const db = await openDatabaseForBoot(secure, async (storage) => {
-    used = true;
-    const { openAppDatabaseEncrypted } = await early.code;
-    return withTimeout(
-      openAppDatabaseEncrypted(storage, { connect: () => early.port }),
-      DATABASE_OPEN_TIMEOUT_MS,
-      'AppDatabase open',
-    );
+): Promise<Promise<boolean>> {
+  let started: StartedAppDatabase | null = null;
+  if (secure.persistent) {
+    try {
+      const { startAppDatabaseEncrypted } = await early.code;
+      started = startAppDatabaseEncrypted(secure.storage, { connect: () => early.port });
+      const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
+      overrides.push(override(appDatabaseProvider, started.database));
+    } catch (e) {
+      started = null;
+      void openDatabaseForBoot(secure, () => Promise.reject(e));
+      return Promise.resolve(false);
+    }
+  }
+  const opening = started;
+  return openDatabaseForBoot(secure, async () => {
+    await withTimeout(opening!.opened, DATABASE_OPEN_TIMEOUT_MS, 'AppDatabase open');
+    return opening!.database;
+  }).then((db) => {
+    // Without secure storage the worker goes unused.
+    if (!opening) void early.port.then((p) => p.terminate()).catch(() => undefined);
+    if (db) console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
+    return db !== null;
   });
-  // Without secure storage the worker goes unused.
-  if (!used) void early.port.then((p) => p.terminate()).catch(() => undefined);
-  if (!db) return;
-  const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
-  overrides.push(override(appDatabaseProvider, db));
-  console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
 }
 
 export const LOAD_FAILED = '加载失败，请检查网络后重试';
@@ -157,7 +170,7 @@ async function main(): Promise<void> {
         import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
     const overrides: Override[] = [override(secureStorageProvider, storage)];
-    await openDatabase(early, secure, overrides);
+    const opened = await startDatabaseOpen(early, secure, overrides);
 
     let root: Awaited<typeof view>;
     try {
@@ -170,9 +183,16 @@ async function main(): Promise<void> {
     }
     // A reopened chat keeps the splash until its history shows (a deep link does not wait).
     const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
-    await SentryBoot.run(() =>
-      root.mountRoot(document.getElementById('root')!, overrides, { keepSplash }),
-    );
+    let mounted: MountedRoot | null = null;
+    await SentryBoot.run(() => {
+      mounted = root.mountRoot(document.getElementById('root')!, overrides, { keepSplash });
+    });
+    // A failed open: the app starts again without the device's store.
+    if (!(await opened)) {
+      const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
+      if (mounted && overrides.some((o) => o.target === appDatabaseProvider))
+        (mounted as MountedRoot).restart(overrides.filter((o) => o.target !== appDatabaseProvider));
+    }
   } catch (e) {
     onUncaught(e);
   }

@@ -12,6 +12,7 @@ import '../shared/theme/app_theme.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CaptureSource, SentryBoot } from '../core/observability/sentry_init';
 import { Container, type Override } from '../core/state/container';
@@ -39,15 +40,20 @@ export function serviceOverrides(storage: SecureStorage, platform: PlatformServi
  * Mounts the root view in `element`, replacing the splash; with `keepSplash` the splash stays on
  * top until the chat shows its history (see boot_splash.ts).
  */
+export interface MountedRoot {
+  /** Renders the app afresh over a new container with `overrides`; the old one is disposed. */
+  restart(overrides: Override[]): void;
+}
+
 export function mountRoot(
   element: HTMLElement,
   overrides: Override[],
   opts: { keepSplash?: boolean } = {},
-): void {
+): MountedRoot {
   if (opts.keepSplash) holdSplash(element);
   // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  const container = new Container(overrides);
+  let container = new Container(overrides);
   forgetAccountOnSignOut(container);
   const root = createRoot(element, {
     onUncaughtError: (error, info) =>
@@ -59,15 +65,38 @@ export function mountRoot(
     onRecoverableError: (error) => SentryBoot.capture(error, CaptureSource.toolkit, stackOf(error)),
   });
   // Rendered in slices, so the first screen's build never holds the main thread in one long task.
-  const render = () => startTransition(() => root.render(<CorlynRoot container={container} />));
+  let generation = 0;
+  const render = () => {
+    const c = container;
+    const key = generation;
+    startTransition(() => root.render(<CorlynRoot key={key} container={c} />));
+  };
+  const mounted: MountedRoot = {
+    restart(next) {
+      const old = container;
+      container = new Container(next);
+      forgetAccountOnSignOut(container);
+      generation += 1;
+      const c = container;
+      const key = generation;
+      flushSync(() => root.render(<CorlynRoot key={key} container={c} />));
+      old.dispose();
+    },
+  };
+  // The first render waits for the start-up state (one read of secure storage), so the router is
+  // built ready at once instead of rendering everything again when the state arrives.
+  const hydrated = container.read(bootstrapProvider).hydration;
+  const first = generation;
+  const renderOnce = () => void hydrated.then(() => generation === first && render());
   if (!opts.keepSplash) {
-    render();
-    return;
+    renderOnce();
+    return mounted;
   }
   // A reopened chat: its start-up state, window and history are read while the view renders; an
   // engine made meanwhile waits for that read instead of reading behind it.
   container.read(firstHistoryProvider).track(readFirstScreen(container));
-  render();
+  renderOnce();
+  return mounted;
 }
 
 /** The start-up state, then (signed in) the chat's window and history; never fails. */

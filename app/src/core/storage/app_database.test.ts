@@ -15,6 +15,7 @@ import {
   _quoteString,
   keyPragma,
   openAppDatabaseEncrypted,
+  startAppDatabaseEncrypted,
   type AppDatabase,
 } from './app_database';
 import { TempDir, openIn, rawSql, storageWithKey } from './test_support';
@@ -214,6 +215,53 @@ describe('openAppDatabaseEncrypted', () => {
     });
     await expect(failing).rejects.toThrow(/I\/O/i);
     expect(dir.bytes().equals(before)).toBe(true);
+  });
+
+  it('queries made before the open is done run after it, with one key derivation', async () => {
+    const storage = new MemorySecureStorage();
+    const first = await open(storage);
+    await first.insertWindow(WindowsCompanion.insert({ title: '先读' }));
+    await close(first);
+
+    const started = startAppDatabaseEncrypted(storage, {
+      ...nodeDatabaseOptions(dir.path, { durable: false }),
+      log: () => {},
+    });
+    opened.push(started.database);
+    expect(() => started.database.openReport).toThrow();
+    const titles = started.database.db.selectFrom('windows').select('title').execute();
+    await started.opened;
+    expect((await titles).map((r) => r.title)).toEqual(['先读']);
+    expect(started.database.openReport).toMatchObject({ existed: true, recreated: false });
+    expect((await started.database.stats()).keyDerivations).toBe(1);
+  });
+
+  it('fails the queries queued behind a failed open without keying again', async () => {
+    const storage = new MemorySecureStorage();
+    const first = await open(storage);
+    await first.insertWindow(WindowsCompanion.insert());
+    await close(first);
+    const engine = await createNodeEngine(dir.path, {
+      durable: false,
+      onVfs: (vfs) => {
+        vfs.jRead = () => VFS.SQLITE_IOERR_READ;
+      },
+    });
+    const openReply = engine.handle({ op: 'open', file: DATABASE_FILE_NAME, key: 'k' });
+    const queued = engine.handle({ op: 'execute', sql: 'SELECT 1', params: [] });
+    await expect(openReply).rejects.toThrow(/I\/O/i);
+    await expect(queued).rejects.toThrow(/I\/O/i);
+    expect(await engine.handle({ op: 'stats' })).toMatchObject({ keyDerivations: 1 });
+  });
+
+  it('rejects the queries of a started database whose key cannot be read', async () => {
+    const storage = Object.assign(new MemorySecureStorage(), {
+      read: async () => Promise.reject(new Error('keystore locked')),
+    });
+    const started = startAppDatabaseEncrypted(storage, nodeDatabaseOptions(dir.path));
+    const query = started.database.db.selectFrom('windows').selectAll().execute();
+    await expect(started.opened).rejects.toThrow('keystore locked');
+    await expect(query).rejects.toThrow('keystore locked');
   });
 
   it.each([

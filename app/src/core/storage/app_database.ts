@@ -79,12 +79,14 @@ export class AppDatabase {
   private _startFillNow: () => void = () => undefined;
   private _closing = false;
 
+  private _openReport: OpenReport | null;
+
   constructor(
     private readonly port: DbPort,
-    /** What the open found: storage in use, whether an unreadable file was replaced. */
-    readonly openReport: OpenReport,
+    openReport: OpenReport | null,
     opts: AppDatabaseOptions = {},
   ) {
+    this._openReport = openReport;
     this.log = opts.log ?? console.info;
     const background = opts.backgroundSearchFill ?? true;
     this.db = new Kysely<DatabaseSchema>({
@@ -97,6 +99,17 @@ export class AppDatabase {
         if (background) this._startFill(SEARCH_FILL_START_DELAY_MS);
       }),
     });
+  }
+
+  /** What the open found: storage in use, whether an unreadable file was replaced. */
+  get openReport(): OpenReport {
+    if (!this._openReport) throw new Error('the database is still opening');
+    return this._openReport;
+  }
+
+  /** @internal set by the open that made this database */
+  _opened(report: OpenReport): void {
+    this._openReport = report;
   }
 
   // Not awaited. The fill starts a moment after the first query, so that the first screen's reads
@@ -199,6 +212,61 @@ export async function openAppDatabaseEncrypted(
   storage: SecureStorage,
   opts: OpenAppDatabaseOptions = {},
 ): Promise<AppDatabase> {
+  const started = startAppDatabaseEncrypted(storage, opts);
+  await started.opened;
+  return started.database;
+}
+
+export interface StartedAppDatabase {
+  /** Usable at once: its queries run on the worker right after the open. */
+  readonly database: AppDatabase;
+  /** Settles with the open: rejects when it failed, and every query of `database` fails too. */
+  readonly opened: Promise<void>;
+}
+
+/**
+ * Starts the open of `openAppDatabaseEncrypted` and hands the database out before it is done, so
+ * that the first screen can render and queue its reads meanwhile. Queries wait only until the open
+ * request is on the worker's queue; the worker runs them after it, in order.
+ */
+export function startAppDatabaseEncrypted(
+  storage: SecureStorage,
+  opts: OpenAppDatabaseOptions = {},
+): StartedAppDatabase {
+  const sent = sendOpen(storage, opts);
+  const port: DbPort = {
+    request: (req) => sent.then(({ port: p }) => p.request(req)),
+    terminate: () => void sent.then(({ port: p }) => p.terminate()).catch(() => undefined),
+  };
+  const database = new AppDatabase(port, null, {
+    log: opts.log,
+    backgroundSearchFill: opts.backgroundSearchFill,
+  });
+  const opened = sent.then(async ({ port: p, reply }) => {
+    try {
+      const report = (await reply) as OpenReport;
+      for (const [step, at] of Object.entries(report.at ?? {})) bootMark(step, at);
+      bootMark('db-open');
+      (opts.log ?? console.info)(
+        `[db] storage: ${report.vfs}${report.recreated ? '; an unreadable file was replaced by a new one' : ''}`,
+      );
+      database._opened(report);
+    } catch (e) {
+      p.terminate();
+      throw e;
+    }
+  });
+  // Each is reported where it is awaited.
+  sent.catch(() => undefined);
+  opened.catch(() => undefined);
+  return { database, opened };
+}
+
+/** Reads (or makes) the key, connects and posts the open; `reply` is the open's answer. */
+async function sendOpen(
+  storage: SecureStorage,
+  opts: OpenAppDatabaseOptions,
+): Promise<{ port: DbPort; reply: Promise<unknown> }> {
   let key = await storage.read(SQLCIPHER_KEY_STORAGE_KEY);
   if (!key) {
     key = CryptoKeys.generateBase64();
@@ -206,25 +274,9 @@ export async function openAppDatabaseEncrypted(
   }
   const connect = opts.connect ?? (await import('./app_database_native')).connectDatabaseWorker;
   const port = await connect();
-  try {
-    const report = (await port.request({
-      op: 'open',
-      file: opts.fileName ?? DATABASE_FILE_NAME,
-      key,
-    })) as OpenReport;
-    for (const [step, at] of Object.entries(report.at ?? {})) bootMark(step, at);
-    bootMark('db-open');
-    (opts.log ?? console.info)(
-      `[db] storage: ${report.vfs}${report.recreated ? '; an unreadable file was replaced by a new one' : ''}`,
-    );
-    return new AppDatabase(port, report, {
-      log: opts.log,
-      backgroundSearchFill: opts.backgroundSearchFill,
-    });
-  } catch (e) {
-    port.terminate();
-    throw e;
-  }
+  const reply = port.request({ op: 'open', file: opts.fileName ?? DATABASE_FILE_NAME, key });
+  reply.catch(() => undefined);
+  return { port, reply };
 }
 
 /** The quoted key statement, as the worker sends it. Exposed for tests. */

@@ -62,6 +62,8 @@ export class DbEngine {
   private file: string | null = null;
   private key: string | null = null;
   private keyDerivations = 0;
+  // Statements queued behind an open that failed fail with its error instead of keying again.
+  private openFailure: unknown = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly setup: EngineSetup) {
@@ -124,7 +126,13 @@ export class DbEngine {
   private dispatch(req: DbRequest): Promise<unknown> {
     switch (req.op) {
       case 'open':
-        return this.open(req.file, req.key);
+        return this.open(req.file, req.key).then(
+          (report) => ((this.openFailure = null), report),
+          (e: unknown) => {
+            this.openFailure = e;
+            throw e;
+          },
+        );
       case 'execute':
         return this.execute(req.sql, req.params);
       case 'close':
@@ -189,6 +197,7 @@ export class DbEngine {
   }
 
   private async execute(sql: string, params: readonly SqlValue[]): Promise<ExecResult> {
+    if (this.openFailure !== null) throw this.openFailure;
     if (this.db === null) this.db = await this.connect();
     const db = this.db;
     const rows: SqlValue[][] = [];

@@ -67,30 +67,44 @@ class WorkerConnection implements DatabaseConnection {
   }
 }
 
-/** One connection shared by all callers; a mutex hands it to one query or transaction at a time. */
+/**
+ * One connection on the worker, which runs statements in arrival order. Single statements go out
+ * without waiting for one another's answers (the worker's queue keeps their order); a transaction
+ * has the connection to itself: it begins once the statements sent before it are answered, and
+ * statements asked for meanwhile wait until it ends.
+ */
 class WorkerDriver implements Driver {
-  private readonly connection: WorkerConnection;
-  private lock: Promise<void> | null = null;
-  private unlock: (() => void) | null = null;
+  // Acquisitions out that are not transactions.
+  private shared = 0;
+  private drained: (() => void) | null = null;
+  // Set while a transaction waits for the connection or runs.
+  private exclusive: Promise<void> | null = null;
+  private endExclusive: (() => void) | null = null;
+  private readonly transactions = new WeakSet<DatabaseConnection>();
 
   constructor(
     private readonly port: DbPort,
     private readonly onFirstConnection: (port: DbPort) => Promise<void>,
-  ) {
-    this.connection = new WorkerConnection(port);
-  }
+  ) {}
 
   async init(): Promise<void> {
     await this.onFirstConnection(this.port);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    while (this.lock) await this.lock;
-    this.lock = new Promise((resolve) => (this.unlock = resolve));
-    return this.connection;
+    while (this.exclusive) await this.exclusive;
+    this.shared++;
+    return new WorkerConnection(this.port);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // This acquisition sends no single statement: it waits as a transaction instead.
+    this.shared--;
+    this.checkDrained();
+    while (this.exclusive) await this.exclusive;
+    this.exclusive = new Promise((resolve) => (this.endExclusive = resolve));
+    this.transactions.add(connection);
+    if (this.shared > 0) await new Promise<void>((resolve) => (this.drained = resolve));
     await connection.executeQuery(CompiledQuery.raw('BEGIN'));
   }
 
@@ -102,11 +116,23 @@ class WorkerDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
 
-  async releaseConnection(): Promise<void> {
-    const unlock = this.unlock;
-    this.lock = null;
-    this.unlock = null;
-    unlock?.();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if (this.transactions.delete(connection)) {
+      const end = this.endExclusive;
+      this.exclusive = null;
+      this.endExclusive = null;
+      end?.();
+      return;
+    }
+    this.shared--;
+    this.checkDrained();
+  }
+
+  private checkDrained(): void {
+    if (this.shared > 0 || !this.drained) return;
+    const drained = this.drained;
+    this.drained = null;
+    drained();
   }
 
   async destroy(): Promise<void> {

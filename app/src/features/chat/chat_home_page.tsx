@@ -35,6 +35,7 @@ import { _CostWarningModal } from './widgets/cost_warning_sheet';
 import { _ModeBadge } from './widgets/mode_widgets';
 import { _WindowListDrawer } from './widgets/window_list_drawer';
 import { QueryView } from '../../shared/widgets/query_view';
+import { useAfterFirstScreen } from './first_screen';
 import './widgets/chat.css';
 
 export function ChatHomePage() {
@@ -179,6 +180,8 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
   const listed = windows.data?.find((w) => w.id === windowId)?.title;
   const title = listed ?? (windows.isPending ? storedTitle : null) ?? '新对话';
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The closed drawer and cost sheet mount after the first screen; opening mounts them at once.
+  const later = useAfterFirstScreen();
 
   return (
     <>
@@ -229,26 +232,30 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
       <IonContent scrollY={false}>
         <_ChatBody windowId={windowId} notifier={notifier} />
       </IonContent>
-      <_WindowListDrawer
-        open={drawerOpen}
-        onClose={closeDrawer}
-        currentWindowId={windowId}
-        onSelect={(id) => {
-          c.read(currentWindowIdProvider).setState(id, true);
-          setDrawerOpen(false);
-        }}
-        onCreate={() => {
-          setDrawerOpen(false);
-          void _createAndSwitch(c);
-        }}
-        onSignOut={() => c.read(bootstrapProvider).logout()}
-      />
-      <_CostWarningModal
-        isOpen={warning !== null}
-        currentCost={warning?.cost ?? 0}
-        onChoose={choose}
-        onClosed={onWarningClosed}
-      />
+      {later || drawerOpen ? (
+        <_WindowListDrawer
+          open={drawerOpen}
+          onClose={closeDrawer}
+          currentWindowId={windowId}
+          onSelect={(id) => {
+            c.read(currentWindowIdProvider).setState(id, true);
+            setDrawerOpen(false);
+          }}
+          onCreate={() => {
+            setDrawerOpen(false);
+            void _createAndSwitch(c);
+          }}
+          onSignOut={() => c.read(bootstrapProvider).logout()}
+        />
+      ) : null}
+      {later || warning !== null ? (
+        <_CostWarningModal
+          isOpen={warning !== null}
+          currentCost={warning?.cost ?? 0}
+          onChoose={choose}
+          onClosed={onWarningClosed}
+        />
+      ) : null}
     </>
   );
 }

@@ -31,6 +31,7 @@ import {
 } from '../../../data/repositories/windows_repository';
 import type { ChatNotifier } from '../chat_notifier';
 import { _ChatBody } from './chat_body';
+import { LATER_MOUNT_TIMEOUT_MS } from '../first_screen';
 
 afterEach(cleanup);
 
@@ -164,5 +165,29 @@ describe('_submit', () => {
     expect(confirm).toHaveBeenCalledWith(2);
     expect(t.send).not.toHaveBeenCalled();
     expect(t.field.value).toBe('看看走势');
+  });
+});
+
+describe('closed sheets', () => {
+  afterEach(() => vi.useRealTimers());
+  const sheet = (id: string) => document.querySelector(`[data-testid="${id}"]`);
+
+  it('mount once the first screen is idle, not with it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setup();
+    expect(sheet('attach-sheet')).toBeNull();
+    expect(sheet('persona-sheet')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(LATER_MOUNT_TIMEOUT_MS));
+    expect(sheet('attach-sheet')).not.toBeNull();
+    expect(sheet('persona-sheet')).not.toBeNull();
+  });
+
+  it('a tap before that mounts the sheet at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: '上传图片/文件' }));
+    await act(async () => undefined);
+    expect(sheet('attach-sheet')).not.toBeNull();
+    expect(sheet('persona-sheet')).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ import { _Empty } from './mode_widgets';
 import { PersonaSheet, _PersonaBar, usePersonaConfirm } from './persona_widgets';
 import { _ErrorBar, _EstimateBanner } from './status_bars';
 import { useSearchSeek } from './search_seek';
+import { useAfterFirstScreen } from '../first_screen';
 import './chat.css';
 
 export {
@@ -111,6 +112,8 @@ function ChatBody({ windowId, notifier }: { windowId: number; notifier: ChatNoti
   );
   const persona = usePersonaConfirm(isMounted);
   const focus = useSearchSeek(c, windowId, notifier, hasMessages);
+  // Closed sheets wait until the first screen is up; opening one mounts it at once.
+  const later = useAfterFirstScreen();
 
   const enabled =
     phase !== ChatStreamPhase.streaming && phase !== ChatStreamPhase.pendingUserConfirm;
@@ -196,22 +199,27 @@ function ChatBody({ windowId, notifier }: { windowId: number; notifier: ChatNoti
         onSubmit={(t) => void _submit(t)}
         onAttach={() => setAttachOpen(true)}
       />
-      <AttachSheet
-        isOpen={attachOpen}
-        mode={mode}
-        onPick={onPick}
-        onDidDismiss={() => setAttachOpen(false)}
-      />
-      <PersonaSheet
-        isOpen={personaOpen}
-        selectedKolId={kolId}
-        onDidDismiss={() => setPersonaOpen(false)}
-        onChoose={(p) => {
-          if (p === null) notifier.setPersona({ kolId: null });
-          else notifier.setPersona({ kolId: p.kolId, name: p.displayName, price: p.pricePerCall });
-          setPersonaOpen(false);
-        }}
-      />
+      {later || attachOpen ? (
+        <AttachSheet
+          isOpen={attachOpen}
+          mode={mode}
+          onPick={onPick}
+          onDidDismiss={() => setAttachOpen(false)}
+        />
+      ) : null}
+      {later || personaOpen ? (
+        <PersonaSheet
+          isOpen={personaOpen}
+          selectedKolId={kolId}
+          onDidDismiss={() => setPersonaOpen(false)}
+          onChoose={(p) => {
+            if (p === null) notifier.setPersona({ kolId: null });
+            else
+              notifier.setPersona({ kolId: p.kolId, name: p.displayName, price: p.pricePerCall });
+            setPersonaOpen(false);
+          }}
+        />
+      ) : null}
       {persona.element}
     </div>
   );

@@ -17,6 +17,11 @@ function InputBar(props: {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Empty is one line, the style sheet's minimum: nothing to measure (no forced layout).
+    if (props.value === '') {
+      el.style.height = '';
+      return;
+    }
     el.style.height = 'auto';
     // A hidden page measures 0: keep the one-line minimum from the style sheet then.
     if (el.scrollHeight === 0) return;
