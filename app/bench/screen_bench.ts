@@ -640,13 +640,8 @@ export async function openChat(
   return { page, cdp };
 }
 
-/** One short question through the screen; main-thread time from the tap to the cost line. */
-export async function sendCost(
-  page: Page,
-  cdp: CDPSession,
-  base: string,
-  phone: string,
-): Promise<number> {
+/** Queues the short answer a bench send gets, and types its question. */
+export async function prepareShortSend(page: Page, base: string, phone: string): Promise<void> {
   await api(base, '/__dev/next_answer', {
     phone,
     text: longAnswer(600),
@@ -655,13 +650,28 @@ export async function sendCost(
     final_cost: 0.01,
   });
   await chatInput(page).fill('再简单总结一下要点');
-  const m0 = await metrics(cdp);
-  await bench(page, '__bench.watch("stream")');
+}
+
+/** Taps send on the chat page in view. */
+export async function tapSend(page: Page): Promise<void> {
   await page
     .locator('.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)')
     .last()
     .getByRole('button', { name: '发送' })
     .click();
+}
+
+/** One short question through the screen; main-thread time from the tap to the cost line. */
+export async function sendCost(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  phone: string,
+): Promise<number> {
+  await prepareShortSend(page, base, phone);
+  const m0 = await metrics(cdp);
+  await bench(page, '__bench.watch("stream")');
+  await tapSend(page);
   await page.waitForFunction(() => (window as any).__bench.streamEnd > 0, undefined, {
     timeout: 120_000,
     polling: 500,

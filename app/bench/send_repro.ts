@@ -3,9 +3,7 @@
 //   npx tsx app/bench/send_repro.ts --dist <dist> [--messages 1000] [--sends 20] [--wait 30]
 //     [--burn ms]: a busy page, a long task of that many ms every so often (a loaded machine)
 import { chromium } from 'playwright-core';
-import { longAnswer } from './chat/answer_text';
 import {
-  api,
   bench,
   chatInput,
   chromiumPath,
@@ -13,10 +11,12 @@ import {
   metrics,
   newContext,
   openChat,
+  prepareShortSend,
   seedLocal,
   signIn,
   sleep,
   startService,
+  tapSend,
 } from './screen_bench';
 
 function arg(name: string, d: string): string {
@@ -83,23 +83,10 @@ async function main(): Promise<void> {
       );
     let missed = 0;
     for (let i = 0; i < sends; i++) {
-      await api(svc.base, '/__dev/next_answer', {
-        phone: a.phone,
-        text: longAnswer(600),
-        chunks: 12,
-        delay_ms: 25,
-        final_cost: 0.01,
-      });
-      await chatInput(page).fill('再简单总结一下要点');
+      await prepareShortSend(page, svc.base, a.phone);
       const m0 = await metrics(cdp);
       await bench(page, '__seen.length = 0; __t0 = performance.now(); __bench.watch("stream")');
-      await page
-        .locator(
-          '.ion-page[data-testid="chat-page"]:not(.ion-page-hidden):not(.ion-page-invisible)',
-        )
-        .last()
-        .getByRole('button', { name: '发送' })
-        .click();
+      await tapSend(page);
       try {
         await page.waitForFunction(() => (window as any).__bench.streamEnd > 0, undefined, {
           timeout: wait,
