@@ -394,6 +394,10 @@ export const _MessageList = memo(function MessageList({
     if (!near) return;
     near.onShown = (slot) => {
       if (!(slot instanceof HTMLDivElement) || !slot.isConnected) return;
+      // A row wholly above the view leaves no gap in it: its size comes with the observer, which
+      // also moves the offset by as much.
+      const item = v.measurementsCache[v.indexFromElement(slot)];
+      if (!item || item.end <= (v.scrollOffset ?? 0)) return;
       measureNow.current = true;
       try {
         v.measureElement(slot);
