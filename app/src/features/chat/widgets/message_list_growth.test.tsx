@@ -6,6 +6,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { _MessageList } from './message_list';
+import { fakeListScroll, rowOffset } from './message_list.fixture';
 
 const ROW = 50;
 const VIEW = 500;
@@ -67,32 +68,13 @@ function setup() {
     </Profiler>,
   );
   const el = screen.getByTestId('message-list');
-  const content = () => el.querySelector<HTMLElement>('.qt-message-content')!;
-  const height = () => parseFloat(content().style.height) || 0;
-  let top = 0;
-  const max = () => Math.max(0, height() - VIEW);
-  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => VIEW });
-  Object.defineProperty(el, 'scrollHeight', {
-    configurable: true,
-    get: () => Math.max(VIEW, height()),
-  });
-  Object.defineProperty(el, 'scrollTop', {
-    configurable: true,
-    get: () => top,
-    // as a browser does, a moved offset is reported by a scroll event before the next frame
-    set: (v: number) => {
-      const next = Math.min(Math.max(0, v), max());
-      if (next === top) return;
-      top = next;
-      setTimeout(() => act(() => void el.dispatchEvent(new Event('scroll'))), 0);
-    },
-  });
+  // as a browser does, a moved offset is reported by a scroll event before the next frame
+  const { height } = fakeListScroll(el, VIEW, () =>
+    setTimeout(() => act(() => void el.dispatchEvent(new Event('scroll'))), 0),
+  );
   const slot = (id: string) =>
     el.querySelector<HTMLElement>(`.qt-msg-slot[data-message-id="${id}"]`)!;
-  const rowTop = (id: string) => {
-    const m = /translate3d\(0(?:px)?, ?(-?[\d.]+)px/.exec(slot(id).style.transform);
-    return m ? parseFloat(m[1]) : NaN;
-  };
+  const rowTop = (id: string) => rowOffset(slot(id));
   return { slot, rowTop, height, commits: () => commits };
 }
 

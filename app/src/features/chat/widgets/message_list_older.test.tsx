@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
 import { LOAD_OLDER_PX, _MessageList, shouldLoadOlder, type OlderPages } from './chat_body';
+import { fakeListScroll } from './message_list.fixture';
 import { LIST_PAD_PX, OLDER_ROW_PX, SPEED_WINDOW_MS, newUpwardSpeed } from './message_list';
 
 afterEach(() => {
@@ -36,27 +37,12 @@ function rowHeights() {
 }
 
 function geometry(el: HTMLElement) {
-  let top = 0;
-  const content = () => el.querySelector<HTMLElement>('.qt-message-content');
-  const height = () => parseFloat(content()?.style.height ?? '0') || 0;
-  const max = () => Math.max(0, height() - VIEW);
-  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => VIEW });
-  Object.defineProperty(el, 'scrollHeight', {
-    configurable: true,
-    get: () => Math.max(VIEW, height()),
-  });
-  Object.defineProperty(el, 'scrollTop', {
-    configurable: true,
-    get: () => top,
-    set: (v: number) => {
-      top = Math.min(Math.max(0, v), max());
-    },
-  });
+  const { max, top, set } = fakeListScroll(el, VIEW);
   const scrollTo = (v: number) => {
-    top = Math.min(Math.max(0, v), max());
+    set(v);
     fireEvent.scroll(el);
   };
-  return { max, scrollTo, top: () => top };
+  return { max, scrollTo, top };
 }
 
 function setup(hasOlder = true) {

@@ -7,6 +7,7 @@ import { preloadMarkdown } from './message_bubble';
 import { _MessageList } from './message_list';
 import { EAGER_TAIL } from './message_slot';
 import { NEAR_MARGIN, SCROLL_IDLE_MS } from './near_viewport';
+import { rowOffset } from './message_list.fixture';
 import { animationFrameScheduler } from '../frame_scheduler';
 
 /** Records what is observed; `enter` reports elements as intersecting. */
@@ -133,8 +134,7 @@ describe('answers near the view', () => {
     const { container } = render(<_MessageList messages={msgs} estimateSize={() => 300} />);
     await act(async () => undefined);
     const slot = (id: string) => container.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
-    const top = (id: string) =>
-      Number(/translate3d\(0(?:px)?, ?(-?[\d.]+)px/.exec(slot(id).style.transform)?.[1]);
+    const top = (id: string) => rowOffset(slot(id));
     expect(top('u2') - top('a1')).toBe(300);
     act(() => FakeIO.last!.enter([slot('a1')]));
     await act(nextFrame);

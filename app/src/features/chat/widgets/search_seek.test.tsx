@@ -10,6 +10,7 @@ import type { ChatNotifier } from '../chat_notifier';
 import { searchTargetProvider } from '../../search/search_state';
 import { FOUND_MARK_MS, _MessageList } from './chat_body';
 import { LIST_PAD_PX, OLDER_ROW_PX } from './message_list';
+import { rowOffset } from './message_list.fixture';
 import { SEEK_MAX_STALLS, useSearchSeek } from './search_seek';
 
 afterEach(() => {
@@ -94,8 +95,7 @@ function layout() {
     // where the row is placed in the list's content
     rowTop: (n: number) => {
       const slot = list().querySelector<HTMLElement>(`.qt-msg-slot[data-message-id="db_${n}"]`);
-      const m = /translate3d\(0(?:px)?, ?(-?[\d.]+)px/.exec(slot?.style.transform ?? '');
-      return m ? parseFloat(m[1]) : NaN;
+      return rowOffset(slot);
     },
   };
 }
