@@ -2,7 +2,7 @@
 // The submit step of the chat body: one send per tap, the stored token, the first-message title
 // and the persona check.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore } from 'zustand/vanilla';
 import { AppError, AppErrorCode } from '../../../core/error/app_error';
 import { dioClientProvider, type DioClient } from '../../../core/network/dio_client';
@@ -169,7 +169,13 @@ describe('_submit', () => {
 });
 
 describe('closed sheets', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(async () => {
+    vi.useRealTimers();
+    // An open sheet is dismissed as it unmounts; the dismissal still reads the document after the
+    // unmount, so it must end before the file's environment goes.
+    cleanup();
+    await new Promise((r) => setTimeout(r, 300));
+  });
   const sheet = (id: string) => document.querySelector(`[data-testid="${id}"]`);
 
   it('mount once the first screen is idle, not with it', async () => {
@@ -189,5 +195,8 @@ describe('closed sheets', () => {
     await act(async () => undefined);
     expect(sheet('attach-sheet')).not.toBeNull();
     expect(sheet('persona-sheet')).toBeNull();
+    vi.useRealTimers();
+    // and it opens
+    await waitFor(() => expect(sheet('attach-sheet')?.classList.contains('show-modal')).toBe(true));
   });
 });
