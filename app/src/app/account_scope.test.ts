@@ -90,6 +90,8 @@ describe('local history per account', () => {
     await boot.loginWith(session(1));
     await repo.createWindowWithId(5, { title: 'A 的窗口' });
     await repo.appendMessage({ windowId: 5, role: 'user', content: 'A 的问题' });
+    // in the app only an engine registers an answer, so its module is loaded by then
+    await import('../features/chat/chat_notifier');
     c.read(activeStreamRegistryProvider).register(5);
     await boot.logout();
     expect([...c.read(activeStreamRegistryProvider).ids]).toEqual([]);
