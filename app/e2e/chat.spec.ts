@@ -226,13 +226,14 @@ test.describe('chat', () => {
       { length: 60 },
       (_, i) => `第 ${i + 1} 段：${'分析内容。'.repeat(6)}`,
     ).join('\n\n');
-    await server.devPost('/__dev/next_answer', { phone, text: long, chunks: 120, delay_ms: 60 });
+    // Long enough (about 18 s) to be still growing after the steps below on a slow machine.
+    await server.devPost('/__dev/next_answer', { phone, text: long, chunks: 120, delay_ms: 150 });
     await ask(page, '写一篇长文');
     const list = chatPage(page).getByTestId('message-list');
     const metrics = () =>
       list.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
     // While following, the list stays at the bottom as text arrives.
-    await expect.poll(async () => (await metrics()).max).toBeGreaterThan(1200);
+    await expect.poll(async () => (await metrics()).max, { timeout: 30_000 }).toBeGreaterThan(1200);
     await expect
       .poll(async () => {
         const m = await metrics();
