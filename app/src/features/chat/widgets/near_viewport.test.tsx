@@ -117,6 +117,45 @@ describe('answers near the view', () => {
     expect([...io.observed]).toEqual([slot('a2')]);
   });
 
+  it('scrolls that go on keep answers waiting until the list has been still a while', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'performance',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+      ],
+    });
+    try {
+      const msgs = [
+        answer('a1', '**一号**'),
+        ...Array.from({ length: EAGER_TAIL }, (_, i) => user(`u${2 + i}`)),
+      ];
+      const { container } = render(<_MessageList messages={msgs} />);
+      await act(async () => undefined);
+      const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+      const list = container.querySelector('[data-testid="message-list"]')!;
+      const shown = () => slot('a1').querySelector('strong')?.textContent ?? null;
+      act(() => FakeIO.last!.enter([slot('a1')]));
+      // a scroll every 40 ms for three times the quiet time
+      for (let t = 0; t < 3 * SCROLL_IDLE_MS; t += 40) {
+        list.dispatchEvent(new Event('scroll'));
+        act(() => vi.advanceTimersByTime(40));
+        expect(shown()).toBeNull();
+      }
+      list.dispatchEvent(new Event('scroll'));
+      act(() => vi.advanceTimersByTime(SCROLL_IDLE_MS - 10));
+      expect(shown()).toBeNull();
+      // the quiet time is over, then a frame
+      act(() => vi.advanceTimersByTime(60));
+      expect(shown()).toBe('一号');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an answer turning into markdown is measured as it changes: the rows after it move at once', async () => {
     vi.stubGlobal('IntersectionObserver', FakeIO);
     // jsdom lays nothing out: the answer is 300 px as plain text and 100 px as markdown

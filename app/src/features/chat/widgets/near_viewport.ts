@@ -29,6 +29,7 @@ export class NearWatcher {
   private readonly nearNow = new Set<Element>();
   private frame: unknown = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastScroll = -Infinity;
   private readonly onScroll = () => this._postpone();
   /**
    * Told in the commit where a watched element turned near, after its content changed (its
@@ -82,13 +83,24 @@ export class NearWatcher {
   }
 
   private _postpone(): void {
+    this.lastScroll = performance.now();
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    // One timer for a run of scrolls (a scroll event comes every frame): when it fires, it waits
+    // again for what is left of the quiet time since the last one.
+    if (this.idleTimer === null) this._waitQuiet(SCROLL_IDLE_MS);
+  }
+
+  private _waitQuiet(ms: number): void {
     this.idleTimer = setTimeout(() => {
+      const left = this.lastScroll + SCROLL_IDLE_MS - performance.now();
+      if (left >= 1) {
+        this._waitQuiet(left);
+        return;
+      }
       this.idleTimer = null;
       this._schedule();
-    }, SCROLL_IDLE_MS);
+    }, ms);
   }
 
   private _schedule(): void {
