@@ -11,6 +11,7 @@ import {
   type RefObject,
 } from 'react';
 import { animationFrameScheduler, type FrameScheduler } from '../frame_scheduler';
+import { quietTimer } from './idle';
 
 /** How far beyond the visible part of the list a message counts as near. */
 export const NEAR_MARGIN = '100% 0px';
@@ -28,8 +29,7 @@ export class NearWatcher {
   // Watched elements near the view now, in the order they came near.
   private readonly nearNow = new Set<Element>();
   private frame: unknown = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastScroll = -Infinity;
+  private readonly quiet = quietTimer(SCROLL_IDLE_MS, () => this._schedule());
   private readonly onScroll = () => this._postpone();
   /**
    * Told in the commit where a watched element turned near, after its content changed (its
@@ -66,8 +66,7 @@ export class NearWatcher {
     this.root = null;
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+    this.quiet.cancel();
   }
 
   /** Calls `onNear` once, after `el` has come near (see SCROLL_IDLE_MS); returns the cancel step. */
@@ -83,28 +82,13 @@ export class NearWatcher {
   }
 
   private _postpone(): void {
-    this.lastScroll = performance.now();
     if (this.frame !== null) this.frames.cancel(this.frame);
     this.frame = null;
-    // One timer for a run of scrolls (a scroll event comes every frame): when it fires, it waits
-    // again for what is left of the quiet time since the last one.
-    if (this.idleTimer === null) this._waitQuiet(SCROLL_IDLE_MS);
-  }
-
-  private _waitQuiet(ms: number): void {
-    this.idleTimer = setTimeout(() => {
-      const left = this.lastScroll + SCROLL_IDLE_MS - performance.now();
-      if (left >= 1) {
-        this._waitQuiet(left);
-        return;
-      }
-      this.idleTimer = null;
-      this._schedule();
-    }, ms);
+    this.quiet.poke();
   }
 
   private _schedule(): void {
-    if (this.frame !== null || this.idleTimer !== null || this.nearNow.size === 0) return;
+    if (this.frame !== null || this.quiet.pending || this.nearNow.size === 0) return;
     this.frame = this.frames.request(() => {
       this.frame = null;
       let last: Element | null = null;
