@@ -30,6 +30,7 @@ import {
 import { chromiumPath } from './bench_browser';
 import { longAnswer } from './chat/answer_text';
 import { startProfile, stopProfile } from './cpu_profile';
+import { watchMachine } from './machine_noise';
 
 export { chromiumPath };
 
@@ -1083,6 +1084,7 @@ async function main(): Promise<void> {
   console.log(
     `chat screen at ${CPU_RATE}x CPU throttle, 390x844, production React build (${dists.map((d) => d.dist).join(' vs ')})`,
   );
+  const machine = watchMachine();
   try {
     if (only.has('load')) {
       const r = await repeat('first load', builds, (b) => scenarioLoad(browser, b.base, b.dist));
@@ -1265,6 +1267,7 @@ async function main(): Promise<void> {
       ]);
     }
     for (const b of builds) printProfiles(`long-window scroll ${b.dist}`);
+    console.log(machine());
   } finally {
     await browser.close();
     await Promise.all(services.map((x) => x.stop()));
