@@ -49,6 +49,15 @@ const user = (id: string) => new ChatMessage(id, MessageRole.user, '问');
 const answer = (id: string, text: string, streaming = false) =>
   new ChatMessage(id, MessageRole.assistant, text, { isStreaming: streaming, cost: 0.1 });
 
+/** The list mounted with `msgs`, its slots by message id, and its scrolling element. */
+async function mountList(msgs: ChatMessage[]) {
+  const { container } = render(<_MessageList messages={msgs} />);
+  await act(async () => undefined);
+  const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+  const list = container.querySelector('[data-testid="message-list"]')!;
+  return { slot, list };
+}
+
 describe('answers near the view', () => {
   it('far answers are plain text until near; streaming and newest ones are markdown at once', async () => {
     vi.stubGlobal('IntersectionObserver', FakeIO);
@@ -61,11 +70,9 @@ describe('answers near the view', () => {
       ...Array.from({ length: EAGER_TAIL - 1 }, (_, i) => user(`u${5 + i}`)),
       answer('a9', '**九号**'),
     ];
-    const { container } = render(<_MessageList messages={msgs} />);
-    await act(async () => undefined);
-    const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+    const { slot, list } = await mountList(msgs);
     const io = FakeIO.last!;
-    expect(io.options.root).toBe(container.querySelector('[data-testid="message-list"]'));
+    expect(io.options.root).toBe(list);
     expect(io.options.rootMargin).toBe(NEAR_MARGIN);
     // The far answers keep their text, paragraph by paragraph, with room for the actions.
     const far = slot('a1').querySelector('[data-md="far"]');
@@ -99,10 +106,7 @@ describe('answers near the view', () => {
       answer('a2', '**二号**'),
       ...Array.from({ length: EAGER_TAIL }, (_, i) => user(`u${3 + i}`)),
     ];
-    const { container } = render(<_MessageList messages={msgs} />);
-    await act(async () => undefined);
-    const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
-    const list = container.querySelector('[data-testid="message-list"]')!;
+    const { slot, list } = await mountList(msgs);
     const io = FakeIO.last!;
     act(() => io.enter([slot('a1'), slot('a2')]));
     act(() => io.enter([slot('a2')], false));
@@ -133,10 +137,7 @@ describe('answers near the view', () => {
         answer('a1', '**一号**'),
         ...Array.from({ length: EAGER_TAIL }, (_, i) => user(`u${2 + i}`)),
       ];
-      const { container } = render(<_MessageList messages={msgs} />);
-      await act(async () => undefined);
-      const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
-      const list = container.querySelector('[data-testid="message-list"]')!;
+      const { slot, list } = await mountList(msgs);
       const shown = () => slot('a1').querySelector('strong')?.textContent ?? null;
       act(() => FakeIO.last!.enter([slot('a1')]));
       // a scroll every 40 ms for three times the quiet time
