@@ -662,6 +662,45 @@ export async function tapSend(page: Page): Promise<void> {
     .click();
 }
 
+/**
+ * Waits until the page has been idle a while (a run of whole idle periods), so that a figure
+ * taken next is not weighed by work left over from before (rows turning into markdown after a
+ * scroll, a stored answer, a collection).
+ */
+export async function waitQuiet(page: Page, capMs = 15_000): Promise<void> {
+  await bench(
+    page,
+    `new Promise((resolve) => {
+      const t0 = performance.now();
+      let whole = 0;
+      const next = () => requestIdleCallback((d) => {
+        whole = d.timeRemaining() >= 40 ? whole + 1 : 0;
+        if (whole >= 10 || performance.now() - t0 > ${capMs}) resolve(true);
+        else next();
+      });
+      next();
+    })`,
+  );
+}
+
+/** Sends measured at each window size: their median is the figure (one send swings widely). */
+const SENDS = 3;
+
+/** `SENDS` short questions, each once the page is quiet; main-thread ms of each. */
+export async function sendCosts(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  phone: string,
+): Promise<number[]> {
+  const costs: number[] = [];
+  for (let i = 0; i < SENDS; i++) {
+    await waitQuiet(page);
+    costs.push(await sendCost(page, cdp, base, phone));
+  }
+  return costs;
+}
+
 /** One short question through the screen; main-thread time from the tap to the cost line. */
 export async function sendCost(
   page: Page,
@@ -899,9 +938,11 @@ async function scenarioLong(browser: Browser, base: string, dist: string): Promi
     await setup.close();
     await seedLocal(context, a.windowId, first);
     const small = await openChat(context, 60_000);
-    await sleep(1000);
-    const sendAt10 = await sendCost(small.page, small.cdp, base, a.phone);
-    await sleep(1500); // the answer is stored locally after the cost line shows
+    const at10 = await sendCosts(small.page, small.cdp, base, a.phone);
+    log(
+      `long: sends at ${SHORT_MESSAGES} messages, main thread ${at10.map(Math.round).join(', ')} ms`,
+    );
+    await waitQuiet(small.page); // the answer is stored locally after the cost line shows
     await small.page.close();
 
     const t = Date.now();
@@ -979,8 +1020,12 @@ async function scenarioLong(browser: Browser, base: string, dist: string): Promi
       big.page,
       `(() => { const l = [...document.querySelectorAll('[data-testid="message-list"]')].pop(); if (l) l.scrollTop = l.scrollHeight; })()`,
     );
-    await sleep(1500);
-    const sendAt1000 = await sendCost(big.page, big.cdp, base, a.phone);
+    const at1000 = await sendCosts(big.page, big.cdp, base, a.phone);
+    log(
+      `long: sends at ${LONG_MESSAGES} messages, main thread ${at1000.map(Math.round).join(', ')} ms`,
+    );
+    const sendAt10 = median(at10);
+    const sendAt1000 = median(at1000);
     return {
       elements: dom.elements,
       shown: dom.shown,
@@ -1248,12 +1293,12 @@ async function main(): Promise<void> {
         { label: 'scroll bottom to top: distance', key: 'scrolledPx', unit: 'px' },
         { label: 'scroll reached the top (1 = yes)', key: 'reachedTop', unit: '' },
         {
-          label: `one send at ${SHORT_MESSAGES} messages, main thread`,
+          label: `a send at ${SHORT_MESSAGES} messages, main thread (median of ${SENDS})`,
           key: 'sendAt10',
           unit: 'ms',
         },
         {
-          label: `one send at ${LONG_MESSAGES} messages, main thread`,
+          label: `a send at ${LONG_MESSAGES} messages, main thread (median of ${SENDS})`,
           key: 'sendAt1000',
           unit: 'ms',
         },
