@@ -686,19 +686,24 @@ export async function waitQuiet(page: Page, capMs = 15_000): Promise<void> {
 /** Sends measured at each window size: their median is the figure (one send swings widely). */
 const SENDS = 3;
 
-/** `SENDS` short questions, each once the page is quiet; main-thread ms of each. */
+/**
+ * `SENDS` short questions in a window of `messages`, each once the page is quiet: the median of
+ * their main-thread ms (each printed with --verbose).
+ */
 export async function sendCosts(
   page: Page,
   cdp: CDPSession,
   base: string,
   phone: string,
-): Promise<number[]> {
+  messages: number,
+): Promise<number> {
   const costs: number[] = [];
   for (let i = 0; i < SENDS; i++) {
     await waitQuiet(page);
     costs.push(await sendCost(page, cdp, base, phone));
   }
-  return costs;
+  log(`long: sends at ${messages} messages, main thread ${costs.map(Math.round).join(', ')} ms`);
+  return median(costs);
 }
 
 /** One short question through the screen; main-thread time from the tap to the cost line. */
@@ -938,10 +943,7 @@ async function scenarioLong(browser: Browser, base: string, dist: string): Promi
     await setup.close();
     await seedLocal(context, a.windowId, first);
     const small = await openChat(context, 60_000);
-    const at10 = await sendCosts(small.page, small.cdp, base, a.phone);
-    log(
-      `long: sends at ${SHORT_MESSAGES} messages, main thread ${at10.map(Math.round).join(', ')} ms`,
-    );
+    const sendAt10 = await sendCosts(small.page, small.cdp, base, a.phone, SHORT_MESSAGES);
     await waitQuiet(small.page); // the answer is stored locally after the cost line shows
     await small.page.close();
 
@@ -1020,12 +1022,7 @@ async function scenarioLong(browser: Browser, base: string, dist: string): Promi
       big.page,
       `(() => { const l = [...document.querySelectorAll('[data-testid="message-list"]')].pop(); if (l) l.scrollTop = l.scrollHeight; })()`,
     );
-    const at1000 = await sendCosts(big.page, big.cdp, base, a.phone);
-    log(
-      `long: sends at ${LONG_MESSAGES} messages, main thread ${at1000.map(Math.round).join(', ')} ms`,
-    );
-    const sendAt10 = median(at10);
-    const sendAt1000 = median(at1000);
+    const sendAt1000 = await sendCosts(big.page, big.cdp, base, a.phone, LONG_MESSAGES);
     return {
       elements: dom.elements,
       shown: dom.shown,
