@@ -128,13 +128,10 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
   const notifier = useFamily(chatNotifierProvider, windowId);
   // The scaffold reads the mode only: a streamed chunk does not render the header or the drawer.
   const mode = useStoreValue(notifier.store, (s) => s.mode);
-  const hasMessages = useStoreValue(notifier.store, (s) => s.messages.length > 0);
-  // The body's effects run before this one: the list has been committed.
-  useEffect(() => {
-    if (!hasMessages) return;
+  const listShown = useCallback(() => {
     bootMark('list-rendered');
     releaseSplash();
-  }, [hasMessages]);
+  }, []);
   useEffect(() => notifier.screenShown(), [notifier]);
   const windows = useQueryValue(activeWindowsProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -230,7 +227,7 @@ function ChatHomeScaffold({ windowId }: { windowId: number }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <_ChatBody windowId={windowId} notifier={notifier} />
+        <_ChatBody windowId={windowId} notifier={notifier} onListShown={listShown} />
       </IonContent>
       {later || drawerOpen ? (
         <_WindowListDrawer

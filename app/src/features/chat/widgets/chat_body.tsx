@@ -78,7 +78,16 @@ async function currentAccessToken(c: Container): Promise<string | null> {
   return c.tryRead(bootstrapProvider)?.store.getState().session?.accessToken ?? null;
 }
 
-function ChatBody({ windowId, notifier }: { windowId: number; notifier: ChatNotifier }) {
+function ChatBody({
+  windowId,
+  notifier,
+  onListShown,
+}: {
+  windowId: number;
+  notifier: ChatNotifier;
+  /** When a list's rows have been committed (a window opened with messages, or its first). */
+  onListShown?: () => void;
+}) {
   const c = useContainer();
   const [text, setText] = useState('');
   const [attachOpen, setAttachOpen] = useState(false);
@@ -181,7 +190,13 @@ function ChatBody({ windowId, notifier }: { windowId: number; notifier: ChatNoti
         {!hasMessages ? (
           <_Empty selected={mode} onChange={(m) => notifier.setMode(m)} />
         ) : (
-          <LiveMessageList key={windowId} store={store} pages={pages} focus={focus} />
+          <LiveMessageList
+            key={windowId}
+            store={store}
+            pages={pages}
+            focus={focus}
+            onShown={onListShown}
+          />
         )}
       </div>
       {lastError ? <_ErrorBar message={userMessage(lastError)} /> : null}

@@ -1,7 +1,16 @@
 // The message list, virtual: follows the bottom while the reader is there, loads older pages
 // near the top, brings a search hit into view. Only the answer being streamed reads the growing
 // text: the list itself changes when messages come, go or finish.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { StoreApi } from 'zustand/vanilla';
 import {
@@ -95,6 +104,10 @@ export const OVERSCAN_ROWS = 6;
 
 type ListOptions = VirtualizerOptions<HTMLDivElement, HTMLDivElement>;
 
+function newestIds(messages: readonly ChatMessage[]): ReadonlySet<string> {
+  return new Set(messages.slice(-EAGER_TAIL).map((m) => m.id));
+}
+
 // The offset each list last set itself (not the reader): a scroll elsewhere is the reader's.
 const ownTop = new WeakMap<Element, number>();
 // The offset as the virtualizer last knew it: the last scroll event's, or its own last write.
@@ -150,6 +163,7 @@ export const _MessageList = memo(function MessageList({
   focus,
   live,
   estimateSize = estimateRowPx,
+  eagerIds: eagerGiven,
 }: {
   messages: readonly ChatMessage[];
   older?: OlderPages;
@@ -159,6 +173,8 @@ export const _MessageList = memo(function MessageList({
   live?: StoreApi<ChatState>;
   /** A row's height until it is measured. */
   estimateSize?: (m: ChatMessage) => number;
+  /** The messages shown in full from the start (by default the newest of the first list). */
+  eagerIds?: ReadonlySet<string>;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   // The reader's distance from the bottom as last seen (a scroll, or our own jump).
@@ -176,7 +192,7 @@ export const _MessageList = memo(function MessageList({
   const heldAt = useRef<number | null>(null);
   const [found, setFound] = useState<string | null>(null);
   const [near] = useState(newNearWatcher);
-  const [eagerIds] = useState(() => new Set(messages.slice(-EAGER_TAIL).map((m) => m.id)));
+  const [eagerIds] = useState(() => eagerGiven ?? newestIds(messages));
   // Read by the virtualizer's callbacks: the list of this render.
   const rows = useRef(messages);
   rows.current = messages;
@@ -212,8 +228,15 @@ export const _MessageList = memo(function MessageList({
     [],
   );
 
+  // Until the list is measured it is taken as a screen high, so that its first render already
+  // has the rows at the bottom (rather than none, and the rows in a render of their own).
+  const [initialRect] = useState(() => ({
+    width: window.innerWidth || 0,
+    height: window.innerHeight || 800,
+  }));
   const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: messages.length,
+    initialRect,
     getScrollElement,
     estimateSize: getEstimate,
     getItemKey,
@@ -512,12 +535,26 @@ export function LiveMessageList({
   store,
   pages,
   focus,
+  onShown,
 }: {
   store: StoreApi<ChatState>;
   pages?: OlderSource;
   focus?: ListFocus | null;
+  /** Once, when the rows have been committed. */
+  onShown?: () => void;
 }) {
   const messages = useSettledMessages(store);
+  // The list mounts empty and its rows render in the background, in slices: the first render of
+  // a long history (its newest answers as markdown) does not hold the main thread in one task.
+  const rowsIn = useDeferredValue(true, false);
+  // The newest of the list as it first came: the rest of a reopened window's history may have
+  // arrived by the time the rows render.
+  const [eagerIds] = useState(() => newestIds(messages));
+  const shown = useRef(onShown);
+  shown.current = onShown;
+  useEffect(() => {
+    if (rowsIn) shown.current?.();
+  }, [rowsIn]);
   const none = useRef<OlderSource['extras']>(noOlder).current;
   const flags = pages?.extras ?? none;
   const hasOlder = useStoreValue(flags, (x) => x.hasOlder);
@@ -527,7 +564,16 @@ export function LiveMessageList({
     () => (load ? { hasOlder, loadingOlder, load } : undefined),
     [hasOlder, loadingOlder, load],
   );
-  return <_MessageList messages={messages} older={older} focus={focus} live={store} />;
+  if (!rowsIn) return <div className="qt-message-list" aria-busy="true" />;
+  return (
+    <_MessageList
+      messages={messages}
+      older={older}
+      focus={focus}
+      live={store}
+      eagerIds={eagerIds}
+    />
+  );
 }
 
 const noOlder: OlderSource['extras'] = {

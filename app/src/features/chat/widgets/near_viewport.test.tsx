@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 // Finished answers far from view show their text only; markdown comes when they come near.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
-import { ChatMessage, MessageRole } from '../../../data/models/chat_models';
+import { createStore } from 'zustand/vanilla';
+import { ChatMessage, ChatState, MessageRole } from '../../../data/models/chat_models';
 import { preloadMarkdown } from './message_bubble';
-import { _MessageList } from './message_list';
+import { LiveMessageList, _MessageList } from './message_list';
 import { EAGER_TAIL } from './message_slot';
 import { NEAR_MARGIN, SCROLL_IDLE_MS } from './near_viewport';
 import { rowOffset } from './message_list.fixture';
@@ -182,6 +184,39 @@ describe('answers near the view', () => {
     // the question below follows the answer's new height, not its plain text's
     expect(top('u2') - top('a1')).toBe(100);
     expect(top('u3') - top('u2')).toBe(50);
+  });
+
+  it('a window whose older history arrives before its rows render keeps the first newest as the eager ones', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIO);
+    // The device's newest two first, the rest above them a moment later (a reopened window).
+    const first = [user('u9'), answer('a10', '**十号**')];
+    const all = [answer('a7', '**七号**'), user('u8'), ...first];
+    const store = createStore<ChatState>()(() => new ChatState({ windowId: 1, messages: first }));
+    const rowsAtShown: number[] = [];
+    // Runs after the list's first commit, before its rows have rendered.
+    function Grow() {
+      useEffect(() => store.setState(new ChatState({ windowId: 1, messages: all }), true), []);
+      return null;
+    }
+    const { container } = render(
+      <>
+        <LiveMessageList
+          store={store}
+          onShown={() =>
+            rowsAtShown.push(document.querySelectorAll('[data-testid="chat-message"]').length)
+          }
+        />
+        <Grow />
+      </>,
+    );
+    await act(async () => undefined);
+    const slot = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+    expect(slot('a10').querySelector('strong')?.textContent).toBe('十号');
+    // among the newest four now, but not of the list as it came: plain until it comes near
+    expect(slot('a7').querySelector('[data-md="far"]')).not.toBeNull();
+    expect(slot('a7').querySelector('strong')).toBeNull();
+    // told once, with the rows in the page
+    expect(rowsAtShown).toEqual([4]);
   });
 
   it('without IntersectionObserver every answer renders as markdown', async () => {
