@@ -90,6 +90,45 @@ describe('browser secure storage', () => {
     db.close();
     await expect(s.read('b')).rejects.toThrow();
   });
+
+  it('reads of a key asked for at once share one read; a write or delete is read afresh', async () => {
+    let decrypts = 0;
+    const counting = {
+      getRandomValues: (a: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(a),
+      subtle: new Proxy(crypto.subtle, {
+        get(target, prop) {
+          if (prop === 'decrypt') {
+            return (...args: Parameters<SubtleCrypto['decrypt']>) => {
+              decrypts += 1;
+              return target.decrypt(...args);
+            };
+          }
+          const v = Reflect.get(target, prop) as unknown;
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        },
+      }),
+    } as unknown as Crypto;
+    const s = await BrowserSecureStorage.open(new IDBFactory(), counting);
+    await s.write('auth.access_token', 'a1');
+    expect(await Promise.all([1, 2, 3].map(() => s.read('auth.access_token')))).toEqual([
+      'a1',
+      'a1',
+      'a1',
+    ]);
+    expect(decrypts).toBe(1);
+    // nothing is kept: a later read reads again, and sees a write made meanwhile
+    await s.write('auth.access_token', 'a2');
+    const [x, y] = await Promise.all([s.read('auth.access_token'), s.read('auth.refresh_token')]);
+    expect([x, y]).toEqual(['a2', null]);
+    expect(decrypts).toBe(2);
+    // a delete asked for while a read is under way: a read after it does not share the old one
+    const before = s.read('auth.access_token');
+    const gone = s.delete('auth.access_token');
+    const after = s.read('auth.access_token');
+    await gone;
+    expect(await before).toBe('a2');
+    expect(await after).toBeNull();
+  });
 });
 
 describe('Android secure storage', () => {

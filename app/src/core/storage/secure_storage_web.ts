@@ -80,7 +80,23 @@ export class BrowserSecureStorage implements SecureStorage {
     return new BrowserSecureStorage(db, key, cryptoImpl);
   }
 
-  async read(key: string): Promise<string | null> {
+  // Reads of a key under way: a read asked for meanwhile shares it (the first screen's requests
+  // each read the session at the same moment). Nothing is kept once it is done.
+  private readonly reading = new Map<string, Promise<string | null>>();
+
+  read(key: string): Promise<string | null> {
+    const pending = this.reading.get(key);
+    if (pending) return pending;
+    const p = this.readNow(key);
+    this.reading.set(key, p);
+    const done = () => {
+      if (this.reading.get(key) === p) this.reading.delete(key);
+    };
+    p.then(done, done);
+    return p;
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const sealed = (await run(this.db, VALUE_STORE, 'readonly', (s) => s.get(key))) as
       SealedValue | undefined;
     if (!sealed) return null;
@@ -97,6 +113,8 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
+    // a read asked for from now on is a read of its own
+    this.reading.delete(key);
     const iv = this.cryptoImpl.getRandomValues(new Uint8Array(12));
     // The entry's key is bound as associated data so a ciphertext cannot be moved to another key.
     const data = await this.subtle.encrypt(
@@ -109,6 +127,7 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
+    this.reading.delete(key);
     await run(this.db, VALUE_STORE, 'readwrite', (s) => s.delete(key));
   }
 }

@@ -540,7 +540,7 @@ export function LiveMessageList({
   store: StoreApi<ChatState>;
   pages?: OlderSource;
   focus?: ListFocus | null;
-  /** Once, when the rows have been committed. */
+  /** Once, in the commit that puts the rows in the page. */
   onShown?: () => void;
 }) {
   const messages = useSettledMessages(store);
@@ -552,7 +552,9 @@ export function LiveMessageList({
   const [eagerIds] = useState(() => newestIds(messages));
   const shown = useRef(onShown);
   shown.current = onShown;
-  useEffect(() => {
+  // in the commit that placed the rows (the list's own layout effects have run): the frame
+  // that paints them is the first without what onShown takes away
+  useLayoutEffect(() => {
     if (rowsIn) shown.current?.();
   }, [rowsIn]);
   const none = useRef<OlderSource['extras']>(noOlder).current;
