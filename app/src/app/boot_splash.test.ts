@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdSplash, releaseSplash } from './boot_splash';
+import { holdSplash, releaseSplash, whenSplashGone } from './boot_splash';
 
 function page(): HTMLElement {
   document.body.innerHTML =
@@ -32,6 +32,21 @@ describe('holdSplash', () => {
     expect(document.querySelector('.qt-splash')).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(document.querySelector('.qt-splash')).toBeNull();
+  });
+
+  it('what waits for the splash runs when it goes, or at once when none is held', () => {
+    const seen: string[] = [];
+    whenSplashGone(() => seen.push('none held'));
+    holdSplash(page());
+    whenSplashGone(() => seen.push('first'));
+    const cancel = whenSplashGone(() => seen.push('cancelled'));
+    whenSplashGone(() => seen.push('second'));
+    cancel();
+    expect(seen).toEqual(['none held']);
+    releaseSplash();
+    expect(seen).toEqual(['none held', 'first', 'second']);
+    releaseSplash();
+    expect(seen).toHaveLength(3);
   });
 
   it('with no splash in the root holds nothing, and a release then removes nothing', () => {

@@ -22,10 +22,26 @@ export function holdSplash(root: HTMLElement, maxMs = SPLASH_HOLD_MAX_MS): boole
   return true;
 }
 
+const afterRelease = new Set<() => void>();
+
 /** Removes a held splash; does nothing when none is held. */
 export function releaseSplash(): void {
   const splash = held;
   held = null;
   clearTimeout(timer);
   splash?.remove();
+  for (const cb of [...afterRelease]) {
+    afterRelease.delete(cb);
+    cb();
+  }
+}
+
+/** Calls `cb` once no splash is held: at once, or when it goes. Returns the cancel step. */
+export function whenSplashGone(cb: () => void): () => void {
+  if (!held) {
+    cb();
+    return () => undefined;
+  }
+  afterRelease.add(cb);
+  return () => void afterRelease.delete(cb);
 }

@@ -1,6 +1,8 @@
 // What the chat screen can leave out of its first render: closed sheets, dialogs and the drawer
-// mount once the page has painted and is idle, so the first screen is built sooner.
+// mount once the page has painted and is idle, so the first screen is built sooner. Under a
+// held splash the screen is not shown yet: the wait starts when it goes.
 import { useEffect, useState } from 'react';
+import { whenSplashGone } from '../../app/boot_splash';
 import { whenIdle } from './widgets/idle';
 
 /** Longest wait for an idle period before the pieces left out mount anyway. */
@@ -11,7 +13,14 @@ export function useAfterFirstScreen(ms = LATER_MOUNT_TIMEOUT_MS): boolean {
   const [later, setLater] = useState(false);
   useEffect(() => {
     if (later) return;
-    return whenIdle(() => setLater(true), ms, ms);
+    let cancelIdle: () => void = () => undefined;
+    const cancelWait = whenSplashGone(() => {
+      cancelIdle = whenIdle(() => setLater(true), ms, ms);
+    });
+    return () => {
+      cancelWait();
+      cancelIdle();
+    };
   }, [later, ms]);
   return later;
 }
