@@ -37,6 +37,17 @@ describe('block memoisation', () => {
     expect(parsed).toEqual(['c']);
   });
 
+  it('blocks mounted again (a row back in view, a render started over) are not parsed again', () => {
+    parsed.length = 0;
+    const first = render(<BlockMarkdown text={'甲\n\n$x^2$ 乙'} />);
+    const html = first.container.innerHTML;
+    first.unmount();
+    expect(parsed).toEqual(['甲', '$x^2$ 乙']);
+    const again = render(<BlockMarkdown text={'甲\n\n$x^2$ 乙'} />);
+    expect(parsed).toHaveLength(2);
+    expect(again.container.innerHTML).toBe(html);
+  });
+
   it('the whole-text baseline parses everything each time', () => {
     parsed.length = 0;
     const { rerender } = render(<WholeMarkdown text={'a\n\nb'} />);

@@ -105,10 +105,24 @@ function toJsx(tree: Root): ReactNode {
   });
 }
 
+// Blocks rendered lately, by text: a render started over (a more urgent update came in between)
+// or a row mounted again does not parse its blocks again.
+const RENDERED_MAX = 300;
+const rendered = new Map<string, ReactNode>();
+
 /** A block parsed and rendered on the main thread (with the same pipeline as the worker's). */
 export function renderMarkdown(text: string): ReactNode {
+  const hit = rendered.get(text);
+  if (hit !== undefined) {
+    rendered.delete(text);
+    rendered.set(text, hit);
+    return hit;
+  }
   const r = markdownToTree(text, { refs: true });
-  return r.kind === 'tree' ? toJsx(r.tree) : <PlainBlock text={text} />;
+  const node = r.kind === 'tree' ? toJsx(r.tree) : <PlainBlock text={text} />;
+  if (rendered.size >= RENDERED_MAX) rendered.delete(rendered.keys().next().value!);
+  rendered.set(text, node);
+  return node;
 }
 
 /** A tree from the parse worker, rendered with the same components. */
