@@ -106,8 +106,10 @@ function toJsx(tree: Root): ReactNode {
 }
 
 // Blocks rendered lately, by text: a render started over (a more urgent update came in between)
-// or a row mounted again does not parse its blocks again.
-const RENDERED_MAX = 300;
+// or a row mounted again does not parse its blocks again. Long blocks are not kept, so that what
+// is kept stays small.
+const RENDERED_MAX = 200;
+const RENDERED_TEXT_MAX = 4000;
 const rendered = new Map<string, ReactNode>();
 
 /** A block parsed and rendered on the main thread (with the same pipeline as the worker's). */
@@ -120,6 +122,7 @@ export function renderMarkdown(text: string): ReactNode {
   }
   const r = markdownToTree(text, { refs: true });
   const node = r.kind === 'tree' ? toJsx(r.tree) : <PlainBlock text={text} />;
+  if (text.length > RENDERED_TEXT_MAX) return node;
   if (rendered.size >= RENDERED_MAX) rendered.delete(rendered.keys().next().value!);
   rendered.set(text, node);
   return node;
