@@ -12,6 +12,7 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
+import { RecentCache } from './recent_cache';
 
 type Parent = Root | Element;
 
@@ -22,14 +23,13 @@ function classes(el: Element): unknown[] {
 // Formulas already rendered: a streaming answer parses its last block again on each update,
 // with the same formulas in it. Copies go out, so that no tree shares nodes with another.
 const MATH_CACHE_MAX = 500;
-const mathCache = new Map<string, ElementContent[]>();
+const mathCache = new RecentCache<string, ElementContent[]>(MATH_CACHE_MAX);
 
 function renderMath(source: string, display: boolean): ElementContent[] {
   const key = `${display ? 'D' : 'I'}${source}`;
   let nodes = mathCache.get(key);
   if (!nodes) {
     nodes = renderMathUncached(source, display);
-    if (mathCache.size >= MATH_CACHE_MAX) mathCache.delete(mathCache.keys().next().value!);
     mathCache.set(key, nodes);
   }
   return structuredClone(nodes);

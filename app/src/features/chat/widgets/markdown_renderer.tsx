@@ -24,9 +24,10 @@ import {
 } from './markdown_pipeline';
 import { markdownParseQueue } from './markdown_worker_client';
 import { whenIdle } from './idle';
+import { RecentCache } from './recent_cache';
 
 const MATH_ELEMENTS_MAX = 500;
-const mathElements = new Map<string, ReactNode>();
+const mathElements = new RecentCache<string, ReactNode>(MATH_ELEMENTS_MAX);
 
 // One React element per formula, reused on every render: React skips what it has seen before.
 function mathElement(source: string, display: boolean): ReactNode {
@@ -36,8 +37,6 @@ function mathElement(source: string, display: boolean): ReactNode {
     el =
       mathMarkupElement(source, display) ??
       toJsx({ type: 'root', children: mathNodes(source, display) });
-    if (mathElements.size >= MATH_ELEMENTS_MAX)
-      mathElements.delete(mathElements.keys().next().value!);
     mathElements.set(key, el);
   }
   return el;
@@ -110,21 +109,15 @@ function toJsx(tree: Root): ReactNode {
 // is kept stays small.
 const RENDERED_MAX = 200;
 const RENDERED_TEXT_MAX = 4000;
-const rendered = new Map<string, ReactNode>();
+const rendered = new RecentCache<string, ReactNode>(RENDERED_MAX);
 
 /** A block parsed and rendered on the main thread (with the same pipeline as the worker's). */
 export function renderMarkdown(text: string): ReactNode {
   const hit = rendered.get(text);
-  if (hit !== undefined) {
-    rendered.delete(text);
-    rendered.set(text, hit);
-    return hit;
-  }
+  if (hit !== undefined) return hit;
   const r = markdownToTree(text, { refs: true });
   const node = r.kind === 'tree' ? toJsx(r.tree) : <PlainBlock text={text} />;
-  if (text.length > RENDERED_TEXT_MAX) return node;
-  if (rendered.size >= RENDERED_MAX) rendered.delete(rendered.keys().next().value!);
-  rendered.set(text, node);
+  if (text.length <= RENDERED_TEXT_MAX) rendered.set(text, node);
   return node;
 }
 

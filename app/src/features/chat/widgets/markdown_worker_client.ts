@@ -3,6 +3,7 @@
 // worker. Without worker support every block stays plain text.
 import type { ParsedBlock } from './markdown_pipeline';
 import type { ParseRequest, ParseResponse } from './markdown_parse_worker';
+import { RecentCache } from './recent_cache';
 
 /** Longest a block may keep the parse worker busy. */
 export const PARSE_DEADLINE_MS = 5000;
@@ -41,7 +42,7 @@ export class MarkdownParseQueue {
   private current: { job: Job; timer: ReturnType<typeof setTimeout> } | null = null;
   private nextId = 1;
   // Finished blocks, so that a remount (a reopened window) does not parse them again.
-  private readonly cache = new Map<string, ParsedBlock>();
+  private readonly cache = new RecentCache<string, ParsedBlock>(CACHE_SIZE);
 
   constructor(
     private readonly factory: WorkerFactory = defaultFactory,
@@ -60,12 +61,6 @@ export class MarkdownParseQueue {
       this.queue.push({ id: this.nextId++, text, signal, resolve });
       this.pump();
     });
-  }
-
-  private remember(text: string, r: ParsedBlock) {
-    this.cache.delete(text);
-    this.cache.set(text, r);
-    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
   }
 
   private ensureWorker(): ParseWorker | null {
@@ -92,7 +87,7 @@ export class MarkdownParseQueue {
     if (!cur || cur.job.id !== id) return;
     clearTimeout(cur.timer);
     this.current = null;
-    this.remember(cur.job.text, result);
+    this.cache.set(cur.job.text, result);
     cur.job.resolve(result);
     this.pump();
   }
