@@ -48,6 +48,20 @@ describe('block memoisation', () => {
     expect(again.container.innerHTML).toBe(html);
   });
 
+  it('a block streaming in is kept as its latest text only, so the finished blocks stay kept', () => {
+    parsed.length = 0;
+    const done = render(<BlockMarkdown text={'已完成的段落'} />);
+    done.unmount();
+    // more growing steps than the renderer keeps blocks
+    const { rerender, unmount } = render(<BlockMarkdown text={'长'} growing />);
+    for (let i = 2; i <= 260; i++) rerender(<BlockMarkdown text={'长'.repeat(i)} growing />);
+    unmount();
+    parsed.length = 0;
+    render(<BlockMarkdown text={'已完成的段落'} />);
+    render(<BlockMarkdown text={'长'.repeat(260)} />);
+    expect(parsed).toEqual([]);
+  });
+
   it('the whole-text baseline parses everything each time', () => {
     parsed.length = 0;
     const { rerender } = render(<WholeMarkdown text={'a\n\nb'} />);

@@ -106,10 +106,12 @@ function toJsx(tree: Root): ReactNode {
 
 // Blocks rendered lately, by text: a render started over (a more urgent update came in between)
 // or a row mounted again does not parse its blocks again. Long blocks are not kept, so that what
-// is kept stays small.
+// is kept stays small; a block that grew (the last one of a streaming answer) takes the place of
+// the text it grew from, so that a long answer does not push everything else out.
 const RENDERED_MAX = 200;
 const RENDERED_TEXT_MAX = 4000;
 const rendered = new RecentCache<string, ReactNode>(RENDERED_MAX);
+let lastKept = '';
 
 /** A block parsed and rendered on the main thread (with the same pipeline as the worker's). */
 export function renderMarkdown(text: string): ReactNode {
@@ -117,7 +119,11 @@ export function renderMarkdown(text: string): ReactNode {
   if (hit !== undefined) return hit;
   const r = markdownToTree(text, { refs: true });
   const node = r.kind === 'tree' ? toJsx(r.tree) : <PlainBlock text={text} />;
-  if (text.length <= RENDERED_TEXT_MAX) rendered.set(text, node);
+  if (text.length <= RENDERED_TEXT_MAX) {
+    if (lastKept !== '' && text.startsWith(lastKept)) rendered.delete(lastKept);
+    rendered.set(text, node);
+    lastKept = text;
+  }
   return node;
 }
 
