@@ -112,7 +112,7 @@ test('when the app code cannot be fetched the splash says so and a retry loads t
   await expect(page.locator('.qt-splash')).toHaveCount(0);
 });
 
-/** Script chunks the page requested before the splash went away, by the name before their hash. */
+/** Scripts and fonts the page requested before the splash went away, by the name before their hash. */
 async function requestedBeforeMount(page: Page, path: string): Promise<string[]> {
   await page.goto(path, { waitUntil: 'commit' });
   await expect(page.locator('.qt-splash')).toHaveCount(0, { timeout: 30_000 });
@@ -121,7 +121,7 @@ async function requestedBeforeMount(page: Page, path: string): Promise<string[]>
     return performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime <= mounted)
-      .map((e) => /\/assets\/([\w-]+?)-[\w-]{8}\.js$/.exec(new URL(e.name).pathname)?.[1])
+      .map((e) => /\/assets\/([\w-]+?)-[\w-]{8}\.(?:js|woff2)$/.exec(new URL(e.name).pathname)?.[1])
       .filter((n): n is string => !!n);
   });
 }
@@ -160,6 +160,9 @@ test('start-up fetches the chat and markdown chunks only for a signed-in session
   // Started beside the database open: requested before the root view replaced the splash.
   const signedIn = await requestedBeforeMount(page, '/chat');
   expect(signedIn).toEqual(expect.arrayContaining(['markdown_renderer', 'chat_home_page']));
+  // and the faces of formulas, so that the first answers are laid out with them
+  expect(signedIn).toEqual(expect.arrayContaining(['KaTeX_Main-Regular', 'KaTeX_Math-Italic']));
+  expect(signedOut.filter((n) => n.startsWith('KaTeX_'))).toEqual([]);
   // Those names are real chunks: signing in and the chat fetched them later.
   for (const later of ['axios', 'update_prompt', 'input']) expect(fetched).toContain(later);
 });

@@ -262,6 +262,22 @@ function warmUpLayout(): void {
   else setTimeout(laidOut, 0);
 }
 
+// The faces nearly every formula uses (the sample above needs the same), asked for as soon as
+// the renderer is here: a reopened window's formulas are then laid out once, with them, rather
+// than again when each arrives in the middle of the first screen. Fetched off the main thread.
+export const MATH_FONTS = [
+  '16px KaTeX_Main',
+  'italic 16px KaTeX_Math',
+  '16px KaTeX_Size1',
+  '16px KaTeX_Size2',
+];
+
+export function loadMathFonts(): void {
+  const fonts = typeof document === 'undefined' ? undefined : (document as Partial<Document>).fonts;
+  if (typeof fonts?.load !== 'function') return;
+  for (const f of MATH_FONTS) fonts.load(f).catch(() => undefined);
+}
+
 let warmed = false;
 
 /**
@@ -271,6 +287,7 @@ let warmed = false;
 export function warmUpMarkdown(idle: Idle = onIdle): void {
   if (warmed) return;
   warmed = true;
+  loadMathFonts();
   const next = (i: number) => {
     idle(() => {
       try {
