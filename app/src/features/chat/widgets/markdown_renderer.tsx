@@ -233,38 +233,12 @@ const WARM_UP = [
 ];
 
 type Idle = (cb: () => void) => void;
-const onIdle: Idle = (cb) => void whenIdle(cb, 2000, 50);
+// Soon even on a busy start: a sample not laid out before the first answers is paid for by them.
+const onIdle: Idle = (cb) => void whenIdle(cb, 500, 50);
 
-// The fonts of an answer (KaTeX's, bold and large text) load and are laid out once, out of
-// sight, so that the first answer does not lay itself out again when each font arrives.
-function warmUpLayout(): void {
-  if (typeof document === 'undefined' || !document.body) return;
-  const box = document.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.style.cssText =
-    'position:fixed;left:-10000px;top:0;width:320px;visibility:hidden;pointer-events:none';
-  box.className = 'qt-bubble';
-  // Our own constant samples and KaTeX's output for them: no outside text reaches innerHTML.
-  box.innerHTML =
-    '<div class="qt-md"><h1>标题</h1><h2>第 1 部分</h2><p><strong>粗体</strong> <em>斜体</em> ' +
-    '<code>代码</code> ' +
-    mathHtml('r = r_f + \\beta (r_m - r_f)', false) +
-    '</p>' +
-    mathHtml('V_0 = \\sum_{t=1}^{N} \\frac{FCF_t}{(1+r)^t} + \\left(\\frac{a}{b}\\right)', true) +
-    '<table><tr><th>指标</th><td>10.5</td></tr></table><pre><code>def f(x):</code></pre></div>';
-  document.body.appendChild(box);
-  const remove = () => box.remove();
-  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-  // After one frame the fonts it needs are loading; it goes when they are in.
-  const laidOut = () => (fonts ? void fonts.ready.then(remove, remove) : remove());
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => setTimeout(laidOut, 0));
-  else setTimeout(laidOut, 0);
-}
-
-// The faces nearly every formula uses (the sample above needs the same), asked for as soon as
-// the renderer is here: a reopened window's formulas are then laid out once, with them, rather
-// than again when each arrives in the middle of the first screen. Fetched off the main thread.
+// The faces nearly every formula uses (the layout samples below need the same), asked for as
+// soon as the renderer is here: a reopened window's formulas are then laid out once, with them,
+// rather than again when each arrives in the middle of the first screen.
 export const MATH_FONTS = [
   '16px KaTeX_Main',
   'italic 16px KaTeX_Math',
@@ -272,32 +246,83 @@ export const MATH_FONTS = [
   '16px KaTeX_Size2',
 ];
 
-export function loadMathFonts(): void {
+/** Asks for the formula faces; settles when each has loaded or failed. */
+export function loadMathFonts(): Promise<void> {
   const fonts = typeof document === 'undefined' ? undefined : (document as Partial<Document>).fonts;
-  if (typeof fonts?.load !== 'function') return;
-  for (const f of MATH_FONTS) fonts.load(f).catch(() => undefined);
+  if (typeof fonts?.load !== 'function') return Promise.resolve();
+  return Promise.all(MATH_FONTS.map((f) => fonts.load(f).catch(() => undefined))).then(
+    () => undefined,
+  );
+}
+
+// The first layout of each kind of text (a face, a style, KaTeX's boxes) costs far more than the
+// next one. Each sample is laid out on its own, out of sight, in an idle period of its own, so
+// that no single task pays for all of them and the first answer pays for none. Our own constant
+// samples and KaTeX's output for them: no outside text reaches innerHTML.
+const LAYOUT_SAMPLES: readonly { math: boolean; html: () => string }[] = [
+  { math: false, html: () => '<p>中文正文 <strong>粗体</strong> <em>斜体</em></p>' },
+  {
+    math: false,
+    html: () => '<h1>标题</h1><h2>第 1 部分</h2><blockquote><p>引用</p></blockquote>',
+  },
+  {
+    math: false,
+    html: () =>
+      '<pre><code>def f(x):</code></pre><p><code>代码</code></p>' +
+      '<table><tr><th>指标</th><td>10.5</td></tr></table>',
+  },
+  { math: true, html: () => '<p>' + mathHtml('r = r_f + \\beta (r_m - r_f)', false) + '</p>' },
+  {
+    math: true,
+    html: () =>
+      mathHtml('V_0 = \\sum_{t=1}^{N} \\frac{FCF_t}{(1+r)^t} + \\left(\\frac{a}{b}\\right)', true),
+  },
+];
+
+function layOutSample(html: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:320px;visibility:hidden;pointer-events:none';
+  box.className = 'qt-bubble';
+  box.innerHTML = '<div class="qt-md">' + html + '</div>';
+  document.body.appendChild(box);
+  void box.offsetHeight; // laid out now, in this idle period
+  box.remove();
 }
 
 let warmed = false;
 
 /**
- * Parses and converts the samples, one per idle period (each well under a long task), then lays
- * out a hidden sample.
+ * Asks for the formula faces at once; then lays out the layout samples (the formulas once their
+ * faces are in) and parses and converts the parse samples, one per idle period.
  */
 export function warmUpMarkdown(idle: Idle = onIdle): void {
   if (warmed) return;
   warmed = true;
-  loadMathFonts();
+  const fonts = loadMathFonts();
+  const steps: { wait?: Promise<void>; run: () => void }[] = [
+    ...LAYOUT_SAMPLES.map((x) => ({
+      wait: x.math ? fonts : undefined,
+      run: () => layOutSample(x.html()),
+    })),
+    ...WARM_UP.map((t) => ({ run: () => void renderMarkdown(t) })),
+  ];
   const next = (i: number) => {
-    idle(() => {
-      try {
-        if (i < WARM_UP.length) renderMarkdown(WARM_UP[i]);
-        else warmUpLayout();
-      } catch {
-        // a warm-up only
-      }
-      if (i < WARM_UP.length) next(i + 1);
-    });
+    const step = steps[i];
+    if (!step) return;
+    const go = () =>
+      idle(() => {
+        try {
+          step.run();
+        } catch {
+          // a warm-up only
+        }
+        next(i + 1);
+      });
+    if (step.wait) void step.wait.then(go);
+    else go();
   };
   next(0);
 }
