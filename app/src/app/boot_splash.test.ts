@@ -1,6 +1,14 @@
 // @vitest-environment jsdom
+import { createElement } from 'react';
+import { QueryClient, notifyManager, useQuery } from '@tanstack/react-query';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdSplash, releaseSplash, whenSplashGone } from './boot_splash';
+import {
+  holdQueryUpdatesUnderSplash,
+  holdSplash,
+  releaseSplash,
+  whenSplashGone,
+} from './boot_splash';
 
 function page(): HTMLElement {
   document.body.innerHTML =
@@ -54,5 +62,41 @@ describe('holdSplash', () => {
     expect(holdSplash(document.getElementById('root')!)).toBe(false);
     releaseSplash();
     expect(document.querySelector('.qt-splash')).not.toBeNull();
+  });
+});
+
+describe('holdQueryUpdatesUnderSplash', () => {
+  afterEach(() => {
+    cleanup();
+    notifyManager.setScheduler((cb) => setTimeout(cb, 0));
+  });
+
+  function Balance({ client }: { client: QueryClient }) {
+    const q = useQuery({ queryKey: ['balance'], queryFn: () => Promise.resolve(42) }, client);
+    return createElement('span', { 'data-testid': 'balance' }, String(q.data ?? '…'));
+  }
+  const shown = () => screen.getByTestId('balance').textContent;
+  const fetched = async (client: QueryClient) => {
+    await vi.waitFor(() => expect(client.getQueryData(['balance'])).toBe(42));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+  };
+
+  it('a value fetched under the splash reaches its watcher when the splash goes', async () => {
+    holdSplash(page());
+    holdQueryUpdatesUnderSplash();
+    const client = new QueryClient();
+    render(createElement(Balance, { client }));
+    await fetched(client);
+    expect(shown()).toBe('…');
+    act(() => releaseSplash());
+    await screen.findByText('42');
+  });
+
+  it('with no splash held, a value reaches its watcher at once', async () => {
+    holdQueryUpdatesUnderSplash();
+    const client = new QueryClient();
+    render(createElement(Balance, { client }));
+    await fetched(client);
+    expect(shown()).toBe('42');
   });
 });

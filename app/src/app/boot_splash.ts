@@ -1,6 +1,7 @@
 // The static splash of index.html, kept over the first screen while a reopened chat reads its
 // history from the device: the reader sees the splash, then the conversation, never the empty
 // conversation screen in between.
+import { notifyManager } from '@tanstack/react-query';
 
 /** The longest the splash is kept over a rendered app. */
 export const SPLASH_HOLD_MAX_MS = 2000;
@@ -44,4 +45,13 @@ export function whenSplashGone(cb: () => void): () => void {
   }
   afterRelease.add(cb);
   return () => void afterRelease.delete(cb);
+}
+
+/**
+ * Server values that arrive while the splash is held reach their watchers once it goes: each
+ * would otherwise be an urgent render that starts the first screen's background render over.
+ * Without a held splash, watchers hear of a value in the next task, as before.
+ */
+export function holdQueryUpdatesUnderSplash(): void {
+  notifyManager.setScheduler((cb) => void whenSplashGone(() => setTimeout(cb, 0)));
 }
