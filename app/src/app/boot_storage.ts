@@ -51,3 +51,56 @@ export async function openDatabaseForBoot(
     return null;
   }
 }
+
+/** How long values read at start-up are kept for their first reader. */
+export const STARTUP_READS_TTL_MS = 10_000;
+
+/**
+ * Secure storage whose first read of each given key is started at once: the start-up state's
+ * reads, which run one after another, then take values already read instead of waiting for
+ * each in turn. Each value read ahead serves one read only, within `ttlMs`; a write or delete of
+ * its key drops it. Every other call goes to `inner` as it is.
+ */
+export class StartupReads implements SecureStorage {
+  private readonly held = new Map<string, Promise<string | null>>();
+  private readonly until: number;
+
+  constructor(
+    private readonly inner: SecureStorage,
+    keys: readonly string[],
+    ttlMs = STARTUP_READS_TTL_MS,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.until = now() + ttlMs;
+    for (const key of keys) {
+      let p: Promise<string | null>;
+      try {
+        p = inner.read(key);
+      } catch (e) {
+        p = Promise.reject(e);
+      }
+      p.catch(() => undefined); // its reader reads again
+      this.held.set(key, p);
+    }
+  }
+
+  read(key: string): Promise<string | null> {
+    const p = this.held.get(key);
+    this.held.delete(key);
+    if (this.now() > this.until) {
+      this.held.clear();
+      return this.inner.read(key);
+    }
+    return p ? p.catch(() => this.inner.read(key)) : this.inner.read(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    this.held.delete(key);
+    return this.inner.write(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    this.held.delete(key);
+    return this.inner.delete(key);
+  }
+}
