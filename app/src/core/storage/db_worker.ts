@@ -2,6 +2,7 @@
 // system through AccessHandlePoolVFS; where sync access handles are missing, in IndexedDB.
 /// <reference lib="webworker" />
 import { DbEngine } from './db_engine';
+import { whileHeldElsewhere } from './file_handles';
 import { wallClock, type DbRequest, type OpenReport } from './db_protocol';
 import syncWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import asyncWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?url';
@@ -32,7 +33,17 @@ async function startEngine(): Promise<DbEngine> {
     ]);
     const module = await factory({ locateFile: () => syncWasmUrl });
     steps['wasm-instantiated'] = wallClock();
-    const vfs = await AccessHandlePoolVFS.create(STORE_NAME, module);
+    const vfs = await whileHeldElsewhere(async () => {
+      const pool = new AccessHandlePoolVFS(STORE_NAME, module);
+      try {
+        await pool.isReady();
+        return pool;
+      } catch (e) {
+        // the handles this attempt did get are let go before the next one
+        await pool.close().catch(() => undefined);
+        throw e;
+      }
+    });
     return DbEngine.create({ module, vfs, label: 'AccessHandlePoolVFS (OPFS)', wal: true });
   }
   const [{ default: factory }, { IDBBatchAtomicVFS }] = await Promise.all([

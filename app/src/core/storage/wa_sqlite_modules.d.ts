@@ -29,5 +29,8 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
   import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
   export class AccessHandlePoolVFS extends FacadeVFS {
     static create(name: string, module: any): Promise<AccessHandlePoolVFS>;
+    constructor(name: string, module: any);
+    isReady(): Promise<boolean>;
+    close(): Promise<void>;
   }
 }
