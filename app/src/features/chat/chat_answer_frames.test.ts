@@ -66,6 +66,7 @@ function setup() {
     extras: { resendable: false, hasOlder: false, loadingOlder: false },
     knownServerIds: new Set(),
     lastQuestion: null,
+    offerResend: () => undefined,
     publish(patch: ChatStateCopy) {
       store.setState(store.getState().copyWith(patch), true);
       published.push(store.getState());

@@ -26,6 +26,9 @@ export interface ChatExtras {
   readonly loadingOlder: boolean;
 }
 
+/** The stored text of a question made of attachments alone. */
+export const ATTACHMENTS_ONLY_TEXT = '[附件]';
+
 /** The last question sent, for the resync's match and for `resend`. */
 export interface LastQuestion {
   readonly text: string;
@@ -53,6 +56,8 @@ export interface EngineHost {
   /** Ids of the service's messages already shown or stored for this window. */
   readonly knownServerIds: Set<number>;
   readonly lastQuestion: LastQuestion | null;
+  /** Makes a question on screen the one `resend` sends again. */
+  offerResend(question: ChatMessage): void;
   publish(patch: ChatStateCopy): void;
   setExtras(patch: Partial<ChatExtras>): void;
   repo(): ConversationRepository | null;

@@ -11,7 +11,9 @@ import type { MessageRecord } from '../../data/models/windows_models';
 import { releaseSplash } from '../../app/boot_splash';
 import { bootMark } from '../../core/observability/boot_marks';
 import { MESSAGE_PAGE } from '../../data/repositories/conversation_repository';
+import { AppError, AppErrorCode } from '../../core/error/app_error';
 import type { FirstHistory } from './first_history';
+import { ANSWER_NOT_FETCHED_MESSAGE } from './chat_resync';
 import {
   dbToChatMessage,
   delay,
@@ -189,9 +191,27 @@ export class ChatHydration {
         h.setExtras({ hasOlder: rows.length >= MESSAGE_PAGE });
       }
       if (writing) void this._followServerAnswer(writing.id);
+      else this._offerUnanswered();
     } catch {
       // hydration is best effort
     }
+  }
+
+  /**
+   * The newest message is a question that no answer came for and none is being written (the app
+   * closed before it went out, or its answer failed): the bar says so and offers to send it again.
+   */
+  private _offerUnanswered(): void {
+    const h = this.host;
+    const s = h.state;
+    const last = s.messages.length > 0 ? s.messages[s.messages.length - 1] : null;
+    if (!last || last.role !== MessageRole.user) return;
+    if (s.phase !== ChatStreamPhase.idle || s.lastError !== null) return;
+    h.offerResend(last);
+    h.publish({
+      lastError: new AppError(AppErrorCode.unknown, { message: ANSWER_NOT_FETCHED_MESSAGE }),
+    });
+    h.setExtras({ resendable: true });
   }
 
   private _canFill(): boolean {

@@ -809,6 +809,49 @@ describe('ChatNotifier recovery and history faults', () => {
     ]);
   });
 
+  it('reopened on a question the app closed on before it went out: the bar offers to send it again', async () => {
+    const id = 3010;
+    await repo.createWindowWithId(id);
+    await repo.appendMessage({ windowId: id, role: 'user', content: 'q0' });
+    await repo.appendMessage({ windowId: id, role: 'assistant', content: 'a0' });
+    await repo.appendMessage({ windowId: id, role: 'user', content: '没发出的问题' });
+    svc.messages.set(id, [msg(1, 'user', 'q0'), msg(2, 'assistant', 'a0')]);
+    const n = await watched(id);
+    const s = await until(n.store, (x) => x.lastError !== null, 'the bar');
+    expect(s.lastError?.message).toBe(ANSWER_NOT_FETCHED_MESSAGE);
+    expect(s.phase).toBe(ChatStreamPhase.idle);
+    expect(n.extras.getState().resendable).toBe(true);
+    svc.sendScripts.push({ steps: [chunk('答'), done(0)] });
+    await n.resend();
+    await until(n.store, (x) => x.phase === ChatStreamPhase.done);
+    expect(texts(n)).toEqual(['q0', 'a0', '没发出的问题', '答']);
+    // the question on the device is the one sent again, not a second copy
+    expect((await stored(id)).map((r) => r[1])).toEqual(['q0', 'a0', '没发出的问题', '答']);
+    expect(JSON.parse(svc.of('/api/v1/chat/send').at(-1)!.body)).toMatchObject({
+      content: '没发出的问题',
+    });
+  });
+
+  it.each([
+    ['the last message is an answer', ['q0', 'a0'], false],
+    ['the service cannot be read', ['q0', 'a0', 'q1'], true],
+  ])('no bar on reopening when %s', async (_, contents, unreadable) => {
+    const id = unreadable ? 3012 : 3011;
+    await repo.createWindowWithId(id);
+    for (const [i, content] of contents.entries()) {
+      await repo.appendMessage({ windowId: id, role: i % 2 ? 'assistant' : 'user', content });
+    }
+    if (unreadable) {
+      svc.custom.set(`/api/v1/windows/${id}/messages`, () => ({ status: 500, code: 5000 }));
+    }
+    const n = await watched(id);
+    await until(n.store, (x) => x.messages.length === contents.length);
+    await settle(5);
+    expect(n.store.getState().lastError).toBeNull();
+    expect(n.extras.getState().resendable).toBe(false);
+    svc.custom.delete(`/api/v1/windows/${id}/messages`);
+  });
+
   it('160 messages made elsewhere: opens on the newest 100, stores them, loads the rest above', async () => {
     const id = 3005;
     svc.messages.set(

@@ -26,7 +26,12 @@ import { windowsRepositoryProvider } from '../../data/repositories/windows_repos
 import { activeStreamRegistryProvider } from './active_stream_registry';
 import { AnswerInFlight } from './chat_answer';
 import { AnswerStream, answerRequest, bearerFor } from './chat_answer_stream';
-import type { ChatExtras, LastQuestion, StoredAnswer } from './chat_engine_host';
+import {
+  ATTACHMENTS_ONLY_TEXT,
+  type ChatExtras,
+  type LastQuestion,
+  type StoredAnswer,
+} from './chat_engine_host';
 import { ChatHydration, firstStateOf } from './chat_hydration';
 import { firstHistoryProvider } from './first_history';
 import { localRefusal, nowMicros, releasePicked, uploadAll, userRecord } from './chat_outgoing';
@@ -105,6 +110,12 @@ export class ChatNotifier {
       knownServerIds: this._knownServerIds,
       get lastQuestion() {
         return self._lastQuestion;
+      },
+      offerResend: (q: ChatMessage) => {
+        const uploaded = [...q.attachments];
+        // a question of attachments alone is stored with a placeholder text
+        const text = uploaded.length > 0 && q.text === ATTACHMENTS_ONLY_TEXT ? '' : q.text;
+        this._lastQuestion = { text, uploaded, userId: q.id };
       },
       publish: (patch: ChatStateCopy) => this._publish(patch),
       setExtras: (patch: Partial<ChatExtras>) => this._setExtras(patch),
@@ -267,7 +278,7 @@ export class ChatNotifier {
     if (!reuse) {
       await this._persistMessage(
         userRecord(
-          trimmed === '' ? '[附件]' : trimmed,
+          trimmed === '' ? ATTACHMENTS_ONLY_TEXT : trimmed,
           uploaded.length > 0 ? ChatAttachment.encode(uploaded) : null,
         ),
       );
