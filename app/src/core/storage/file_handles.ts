@@ -15,8 +15,8 @@ export function isHeldElsewhere(e: unknown): boolean {
 
 /**
  * Runs `attempt` until it does not fail with handles held elsewhere, waiting a little longer
- * each time (25 ms, doubling up to 400 ms), for at most `limitMs`; `undo` cleans up after each
- * failed attempt. Any other failure, and the last one, is thrown.
+ * each time (25 ms, doubling up to 400 ms), for at most `limitMs`. Each attempt lets go of what
+ * it took before it fails. Any other failure, and the last one, is thrown.
  */
 export async function whileHeldElsewhere<T>(
   attempt: () => Promise<T>,
