@@ -10,10 +10,9 @@ import { createPlatformSecureStorage, secureStorageProvider } from './core/stora
 import {
   openDatabaseForBoot,
   openSecureStorage,
-  StartupReads,
   type OpenedSecureStorage,
 } from './app/boot_storage';
-import { preloadFirstScreen, STARTUP_KEYS } from './app/boot_preload';
+import { preloadFirstScreen } from './app/boot_preload';
 import type { WechatService } from './platform/wechat/wechat_service';
 import { connectDatabaseWorker } from './core/storage/app_database_native';
 import type { StartedAppDatabase } from './core/storage/app_database';
@@ -162,10 +161,9 @@ async function main(): Promise<void> {
     platform.catch(() => undefined);
 
     const secure = await openSecureStorage(createPlatformSecureStorage);
+    const storage = secure.storage;
     bootMark('secure-storage');
-    // read now, beside the database key, rather than one by one once the root view is here
-    const storage = new StartupReads(secure.storage, STARTUP_KEYS);
-    const chatFirst = preloadFirstScreen(secure.storage, {
+    const chatFirst = preloadFirstScreen(storage, {
       chat: () =>
         view.then((m) => m.ChatHomePage.preload()).then(() => bootMark('chat-chunk-loaded')),
       markdown: () =>

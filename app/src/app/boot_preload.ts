@@ -3,12 +3,6 @@ import type { SecureStorage } from '../core/storage/secure_storage';
 import { SessionKeys } from '../data/repositories/session_store';
 import { complianceAcceptedKey } from './bootstrap_state';
 
-/** What the start-up state reads from secure storage: the consent and the stored session. */
-export const STARTUP_KEYS: readonly string[] = [
-  complianceAcceptedKey,
-  ...Object.values(SessionKeys),
-];
-
 export interface FirstScreenLoaders {
   /** The chat page's chunk. */
   readonly chat: () => Promise<unknown>;
