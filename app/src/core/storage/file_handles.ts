@@ -5,7 +5,7 @@
 export const HANDLES_WAIT_MS = 5000;
 
 /** The browser's refusal of a handle that another worker holds. */
-export function isHeldElsewhere(e: unknown): boolean {
+function isHeldElsewhere(e: unknown): boolean {
   return (
     typeof e === 'object' &&
     e !== null &&

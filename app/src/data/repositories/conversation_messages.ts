@@ -268,7 +268,12 @@ export function storeServerMessages(
   });
 }
 
-// A message sent with attachments only is stored as "[附件]"; the service keeps its empty text.
+/** The stored text of a question of attachments alone; the service keeps its empty text. */
+export const ATTACHMENTS_ONLY_TEXT = '[附件]';
+
 function sameContent(local: string, m: ServerMessage): boolean {
-  return local === m.content || (local === '[附件]' && m.content === '' && m.attachments !== null);
+  return (
+    local === m.content ||
+    (local === ATTACHMENTS_ONLY_TEXT && m.content === '' && m.attachments !== null)
+  );
 }

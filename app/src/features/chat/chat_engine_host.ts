@@ -26,9 +26,6 @@ export interface ChatExtras {
   readonly loadingOlder: boolean;
 }
 
-/** The stored text of a question made of attachments alone. */
-export const ATTACHMENTS_ONLY_TEXT = '[附件]';
-
 /** The last question sent, for the resync's match and for `resend`. */
 export interface LastQuestion {
   readonly text: string;

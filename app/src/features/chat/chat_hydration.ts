@@ -11,9 +11,8 @@ import type { MessageRecord } from '../../data/models/windows_models';
 import { releaseSplash } from '../../app/boot_splash';
 import { bootMark } from '../../core/observability/boot_marks';
 import { MESSAGE_PAGE } from '../../data/repositories/conversation_repository';
-import { AppError, AppErrorCode } from '../../core/error/app_error';
 import type { FirstHistory } from './first_history';
-import { ANSWER_NOT_FETCHED_MESSAGE } from './chat_resync';
+import { answerNotFetched } from './chat_resync';
 import {
   dbToChatMessage,
   delay,
@@ -208,9 +207,7 @@ export class ChatHydration {
     if (!last || last.role !== MessageRole.user) return;
     if (s.phase !== ChatStreamPhase.idle || s.lastError !== null) return;
     h.offerResend(last);
-    h.publish({
-      lastError: new AppError(AppErrorCode.unknown, { message: ANSWER_NOT_FETCHED_MESSAGE }),
-    });
+    h.publish({ lastError: answerNotFetched() });
     h.setExtras({ resendable: true });
   }
 

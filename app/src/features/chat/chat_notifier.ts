@@ -20,18 +20,14 @@ import {
   type ChatStateCopy,
   type PendingAttachment,
 } from '../../data/models/chat_models';
+import { ATTACHMENTS_ONLY_TEXT } from '../../data/repositories/conversation_messages';
 import { conversationRepositoryProvider } from '../../data/repositories/conversation_repository';
 import { uploadRepositoryProvider } from '../../data/repositories/upload_repository';
 import { windowsRepositoryProvider } from '../../data/repositories/windows_repository';
 import { activeStreamRegistryProvider } from './active_stream_registry';
 import { AnswerInFlight } from './chat_answer';
 import { AnswerStream, answerRequest, bearerFor } from './chat_answer_stream';
-import {
-  ATTACHMENTS_ONLY_TEXT,
-  type ChatExtras,
-  type LastQuestion,
-  type StoredAnswer,
-} from './chat_engine_host';
+import type { ChatExtras, LastQuestion, StoredAnswer } from './chat_engine_host';
 import { ChatHydration, firstStateOf } from './chat_hydration';
 import { firstHistoryProvider } from './first_history';
 import { localRefusal, nowMicros, releasePicked, uploadAll, userRecord } from './chat_outgoing';

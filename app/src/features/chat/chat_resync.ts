@@ -15,6 +15,11 @@ import {
 /** Shown when the resync could not fetch the answer; the question can be sent again. */
 export const ANSWER_NOT_FETCHED_MESSAGE = '回答未能获取，可重新发送';
 
+/** The bar's error when no answer came for the last question (and it can be sent again). */
+export function answerNotFetched(cause?: AppError | null): AppError {
+  return new AppError(AppErrorCode.unknown, { message: ANSWER_NOT_FETCHED_MESSAGE, cause });
+}
+
 export class ChatResync {
   // A new resync (or a new question, or disposal) ends the older one.
   private _run = 0;
@@ -114,10 +119,7 @@ export class ChatResync {
     const emptyLast = i === msgs.length - 1 && i >= 0 && msgs[i].text === '';
     h.publish({
       messages: emptyLast ? msgs.slice(0, -1) : msgs,
-      lastError: new AppError(AppErrorCode.unknown, {
-        message: ANSWER_NOT_FETCHED_MESSAGE,
-        cause: broken,
-      }),
+      lastError: answerNotFetched(broken),
     });
     h.setExtras({ resendable: true });
     // A transport failure may still be repaired when the app returns to the foreground; an
