@@ -3,7 +3,16 @@
 // an answer streams, only its last, growing block is parsed and rendered again. Each block
 // renders inside its own error boundary; blocks over the main thread's budget are parsed by
 // the parse worker, and blocks nested too deeply are shown as plain text.
-import { memo, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import type { Components } from 'react-markdown';
 import type { Root } from 'hast';
@@ -206,8 +215,17 @@ export function BlockMarkdown({ text, growing = false }: { text: string; growing
   const open = shownGrowing && blocks.length > 0 && isOpenMathBlock(blocks[blocks.length - 1]);
   const groups: string[][] = [];
   for (let i = 0; i < blocks.length; i += GROUP) groups.push(blocks.slice(i, i + GROUP));
+  // While the text grows, each grown text is laid out in a task of its own right after it is in
+  // the page, so that the frame showing it paints without laying out first: one long task
+  // becomes two short ones. When the frame comes first, the read finds the layout done.
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!shownGrowing) return;
+    const t = setTimeout(() => void box.current?.offsetHeight, 0);
+    return () => clearTimeout(t);
+  }, [shown, shownGrowing]);
   return (
-    <div className="qt-md">
+    <div className="qt-md" ref={box}>
       {groups.map((g, i) => (
         <BlockGroup key={i} blocks={g} openLast={open && i === groups.length - 1} />
       ))}
