@@ -336,7 +336,8 @@ export const _MessageList = memo(function MessageList({
     const el = ref.current;
     if (el) {
       seenTop.set(el, el.scrollTop);
-      speed.current.add(el.scrollTop, performance.now());
+      // the list's own moves (a prepended page, the reader's row put back) are no speed of theirs
+      if (!isOwnTop(el, el.scrollTop)) speed.current.add(el.scrollTop, performance.now());
     }
     judge();
     // the reader's row as they move while the page loads, not once it has arrived
@@ -358,6 +359,8 @@ export const _MessageList = memo(function MessageList({
     const a = anchor.current;
     const el = ref.current;
     if (!a || !el || prev === first || rows.current.findIndex((m) => m.id === prev) <= 0) return;
+    // the offsets before the page came in are another list's: the reader's speed starts again
+    speed.current = newUpwardSpeed();
     let frames = 0;
     let still = 0;
     let id = 0;
@@ -374,6 +377,7 @@ export const _MessageList = memo(function MessageList({
         const d = row.getBoundingClientRect().top - el.getBoundingClientRect().top - a.y;
         if (Math.abs(d) >= 1) {
           el.scrollTop += d;
+          ownTop.set(el, el.scrollTop);
           still = 0;
         } else still += 1;
       }
