@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { expectAccessible } from './axe';
 import { randomPhone } from './helpers';
-import { chatPage, messages, shot } from './chat-helpers';
+import { answerFinished, ask, chatPage, messages, shot } from './chat-helpers';
 import { api, apiAccount, apiTurn, passwordLogin } from './api-helpers';
 
 const question = (page: Page, n: number) =>
@@ -84,4 +84,36 @@ test('scrolling up loads the older pages of a long window and keeps the reader i
   await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(messages(page).last()).toContainText('答80');
   await expect(messages(page).last()).toBeInViewport();
+});
+
+test('a reload in the middle of an answer in a long window made elsewhere follows the answer at the bottom', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const phone = randomPhone();
+  const token = await apiAccount(server, phone, 'abcd1234');
+  await server.devPost('/__dev/credit', { phone, amount: 500 });
+  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
+  for (let n = 1; n <= 80; n++) await apiTurn(server, token, phone, windowId, n);
+  await passwordLogin(page, phone, 'abcd1234');
+  await expect(messages(page).last()).toContainText('答80', { timeout: 15_000 });
+
+  const long = Array.from(
+    { length: 60 },
+    (_, i) => `第 ${i + 1} 段：长回答的内容，逐段写出。`,
+  ).join('\n\n');
+  await server.devPost('/__dev/next_answer', { phone, text: long, chunks: 200, delay_ms: 25 });
+  await ask(page, '写一份长报告');
+  await expect(chatPage(page).locator('[data-streaming="true"]')).toHaveCount(1);
+  await page.waitForTimeout(2000);
+  await page.reload();
+
+  await answerFinished(page);
+  const answer = messages(page).last();
+  await expect(answer).toContainText('第 60 段');
+  await expect(answer.locator('.qt-cost-line')).toBeInViewport();
+  const list = chatPage(page).getByTestId('message-list');
+  const fromBottom = await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  expect(fromBottom).toBeLessThanOrEqual(80);
 });

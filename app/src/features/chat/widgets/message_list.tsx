@@ -351,7 +351,9 @@ export const _MessageList = memo(function MessageList({
   });
 
   // A page prepended: the rows above the reader come in at estimated heights and are measured as
-  // they mount; the reader's row is put back where it was each frame until it holds still.
+  // they mount; the reader's row is put back where it was each frame until it holds still. A
+  // reader at the bottom (a list too short to scroll asks for the page above at once) stays at
+  // the bottom, which the virtualizer keeps: their row is not pulled back up.
   const shownFirst = useRef(first);
   useLayoutEffect(() => {
     const prev = shownFirst.current;
@@ -361,6 +363,7 @@ export const _MessageList = memo(function MessageList({
     if (!a || !el || prev === first || rows.current.findIndex((m) => m.id === prev) <= 0) return;
     // the offsets before the page came in are another list's: the reader's speed starts again
     speed.current = newUpwardSpeed();
+    if (!hold.current && fromBottom.current <= FOLLOW_BOTTOM_PX) return;
     let frames = 0;
     let still = 0;
     let id = 0;
