@@ -2,9 +2,7 @@
 // returns is carried out in `apply`, the one place where the running answer changes.
 import { AppError, AppErrorCode } from '../../core/error/app_error';
 import type { SseEvent } from '../../core/network/sse_event';
-import { invalidateQuery } from '../../core/state/query';
 import { MessageRole, type ChatMessage, type ChatStateCopy } from '../../data/models/chat_models';
-import { appBarBalanceProvider } from '../wallet/balance_providers';
 import type { EngineHost } from './chat_engine_host';
 import { chatTransition, type DoneAnswer, type EngineEvent, type Step } from './chat_transition';
 import { animationFrameScheduler, type FrameScheduler } from './frame_scheduler';
@@ -188,7 +186,7 @@ export class AnswerInFlight {
     }
     h.publish({ ...patch, messages: next });
     h.endAnswer();
-    if (finalCost > 0) void this._refreshBalance();
+    if (finalCost > 0) void h.refreshBalance();
     if (text !== null && text !== '') {
       void h.persist({
         content: text,
@@ -198,14 +196,6 @@ export class AnswerInFlight {
         attachments: null,
         answer: { serverId },
       });
-    }
-  }
-
-  private async _refreshBalance(): Promise<void> {
-    try {
-      await invalidateQuery(this.host.c, appBarBalanceProvider);
-    } catch {
-      // the chip refreshes on its next watch
     }
   }
 

@@ -82,6 +82,7 @@ function setup() {
       flight.messageId = null;
     },
     invalidateWindows: () => Promise.resolve(),
+    refreshBalance: () => Promise.resolve(),
     cancelRequest: vi.fn(),
     resync: vi.fn(),
   };

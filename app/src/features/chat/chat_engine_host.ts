@@ -63,6 +63,8 @@ export interface EngineHost {
   /** The answer in flight is over: keep-alive released, registry entry dropped unless kept. */
   endAnswer(opts?: { keepRegistered?: boolean }): void;
   invalidateWindows(): Promise<void>;
+  /** The app-bar balance is fetched again (an answer the service charged for is shown). */
+  refreshBalance(): Promise<void>;
 }
 
 export function delay(ms: number): Promise<void> {

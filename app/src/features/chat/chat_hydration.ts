@@ -251,6 +251,7 @@ export class ChatHydration {
       }
       if (rec.streaming) continue;
       h.knownServerIds.add(rec.id);
+      if ((rec.cost ?? 0) > 0) void h.refreshBalance();
       const repo = h.repo();
       if (repo) {
         try {

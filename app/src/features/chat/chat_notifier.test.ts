@@ -391,6 +391,7 @@ describe('ChatNotifier broken streams', () => {
   });
 
   it('broken connection: interrupted, nothing stored, repaired from the server', async () => {
+    await fetchQuery(c, appBarBalanceProvider);
     const n = await engineFor();
     svc.sendScripts.push({ steps: [chunk('残缺', '7'), { destroy: true }] });
     svc.messages.set(
@@ -419,6 +420,10 @@ describe('ChatNotifier broken streams', () => {
       ['assistant', '完整的回答', 'market', 0.6],
     ]);
     expect(c.read(activeStreamRegistryProvider).ids.has(n.windowId)).toBe(false);
+    // the service charged for the answer taken from it: the chip reads the balance again
+    expect(
+      c.read(queryClientProvider).getQueryState(appBarBalanceProvider.key)?.isInvalidated,
+    ).toBe(true);
   });
 
   it.each([
@@ -781,6 +786,7 @@ describe('ChatNotifier recovery and history faults', () => {
 
   it('reload during an answer: the answer being written is shown, followed, and stored after its question', async () => {
     const id = 3004;
+    await fetchQuery(c, appBarBalanceProvider);
     await repo.createWindowWithId(id);
     await repo.appendMessage({ windowId: id, role: 'user', content: '问题一' });
     const list = [
@@ -798,6 +804,10 @@ describe('ChatNotifier recovery and history faults', () => {
       ['user', '问题一', null, null],
       ['assistant', '写完的回答', null, 0.3],
     ]);
+    // charged on the service while followed: the chip reads the balance again
+    expect(
+      c.read(queryClientProvider).getQueryState(appBarBalanceProvider.key)?.isInvalidated,
+    ).toBe(true);
     svc.sendScripts.push({ steps: [chunk('回答二'), done(0)] });
     await n.send('问题二', 'good');
     await until(n.store, (x) => x.phase === ChatStreamPhase.done);

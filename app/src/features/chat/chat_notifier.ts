@@ -10,6 +10,7 @@ import { sseWorkerHost } from '../../core/network/sse_worker_client';
 import { shouldRefuse } from '../../core/safety/refusal_keywords';
 import { family, provider, type Container, type KeepAliveLink } from '../../core/state/container';
 import { invalidateQuery } from '../../core/state/query';
+import { appBarBalanceProvider } from '../wallet/balance_providers';
 import {
   ChatAttachment,
   ChatMessage,
@@ -120,6 +121,7 @@ export class ChatNotifier {
       persist: (m: StoredAnswer) => this._persistMessage(m),
       endAnswer: (opts?: { keepRegistered?: boolean }) => this._endAnswer(opts),
       invalidateWindows: () => this._invalidateWindows(),
+      refreshBalance: () => this._refreshBalance(),
       cancelRequest: (reason: string) => this._cancelToken?.cancel(reason),
       resync: () => void this.resyncFromServer(),
     };
@@ -378,6 +380,14 @@ export class ChatNotifier {
       await invalidateQuery(this.c, activeWindowsProvider);
     } catch {
       // the drawer refreshes on its next watch
+    }
+  }
+
+  private async _refreshBalance(): Promise<void> {
+    try {
+      await invalidateQuery(this.c, appBarBalanceProvider);
+    } catch {
+      // the chip refreshes on its next watch
     }
   }
 

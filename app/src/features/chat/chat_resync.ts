@@ -148,6 +148,7 @@ export class ChatResync {
     });
     h.setExtras({ resendable: false });
     h.endAnswer();
+    if ((record.cost ?? 0) > 0) void h.refreshBalance();
     if (record.content !== '') {
       void h.persist({
         content: record.content,
