@@ -2,7 +2,7 @@
 // password sign-in into that account.
 import { expect, type Page } from '@playwright/test';
 import type { StandIn } from './fixtures';
-import { acceptConsent, fillInput, ionButton, waitForPath } from './helpers';
+import { acceptConsent, fillInput, ionButton, randomPhone, waitForPath } from './helpers';
 
 export interface ApiAnswer {
   code: number;
@@ -76,6 +76,26 @@ export async function apiTurn(
     }),
   });
   expect(await r.text()).toContain('event: done');
+}
+
+/** The password of the accounts made by `windowMadeElsewhere`. */
+export const ELSEWHERE_PASSWORD = 'abcd1234';
+
+/**
+ * An account with a password and coins, and one window of `turns` questions and answers made
+ * through the API ("问n" and "答n" unless `turn` gives others).
+ */
+export async function windowMadeElsewhere(
+  server: StandIn,
+  turns: number,
+  turn: (n: number) => [question: string, answer: string] = (n) => [`问${n}`, `答${n}`],
+): Promise<{ phone: string; token: string; windowId: number }> {
+  const phone = randomPhone();
+  const token = await apiAccount(server, phone, ELSEWHERE_PASSWORD);
+  await server.devPost('/__dev/credit', { phone, amount: 500 });
+  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
+  for (let n = 1; n <= turns; n++) await apiTurn(server, token, phone, windowId, n, ...turn(n));
+  return { phone, token, windowId };
 }
 
 /** Signs in on the password page, from consent or the landing page. */

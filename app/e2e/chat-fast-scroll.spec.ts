@@ -3,9 +3,8 @@
 // view turn into markdown once the scroll settles.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { randomPhone } from './helpers';
 import { chatPage, messages, shot } from './chat-helpers';
-import { api, apiAccount, apiTurn, passwordLogin } from './api-helpers';
+import { ELSEWHERE_PASSWORD, passwordLogin, windowMadeElsewhere } from './api-helpers';
 import { expectAccessible } from './axe';
 import type { StandIn } from './fixtures';
 
@@ -142,14 +141,9 @@ function farNear(page: Page, screens = 0) {
 
 /** A window of TURNS long turns, opened at its newest page. */
 async function openLongWindow(page: Page, server: StandIn) {
-  const phone = randomPhone();
-  const token = await apiAccount(server, phone, 'abcd1234');
-  await server.devPost('/__dev/credit', { phone, amount: 500 });
-  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
-  for (let n = 1; n <= TURNS; n++)
-    await apiTurn(server, token, phone, windowId, n, `问${n}`, answer(n));
+  const { phone } = await windowMadeElsewhere(server, TURNS, (n) => [`问${n}`, answer(n)]);
 
-  await passwordLogin(page, phone, 'abcd1234');
+  await passwordLogin(page, phone, ELSEWHERE_PASSWORD);
   const list = chatPage(page).getByTestId('message-list');
   await expect(messages(page).last()).toContainText(`答${TURNS}`, { timeout: 15_000 });
   await expect(list).toHaveAttribute('data-messages', '100');

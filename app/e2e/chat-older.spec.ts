@@ -3,9 +3,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { expectAccessible } from './axe';
-import { randomPhone } from './helpers';
 import { answerFinished, ask, chatPage, messages, shot } from './chat-helpers';
-import { api, apiAccount, apiTurn, passwordLogin } from './api-helpers';
+import { ELSEWHERE_PASSWORD, passwordLogin, windowMadeElsewhere } from './api-helpers';
 
 const question = (page: Page, n: number) =>
   messages(page).filter({ hasText: new RegExp(`^\\s*问${n}\\s*$`) });
@@ -15,11 +14,7 @@ test('scrolling up loads the older pages of a long window and keeps the reader i
   server,
 }) => {
   test.setTimeout(120_000);
-  const phone = randomPhone();
-  const token = await apiAccount(server, phone, 'abcd1234');
-  await server.devPost('/__dev/credit', { phone, amount: 500 });
-  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
-  for (let n = 1; n <= 80; n++) await apiTurn(server, token, phone, windowId, n);
+  const { phone, windowId } = await windowMadeElsewhere(server, 80);
 
   // Older pages wait for the test's release, so the loading row can be looked at.
   const pages: string[] = [];
@@ -32,7 +27,7 @@ test('scrolling up loads the older pages of a long window and keeps the reader i
     await route.continue();
   });
 
-  await passwordLogin(page, phone, 'abcd1234');
+  await passwordLogin(page, phone, ELSEWHERE_PASSWORD);
   const list = chatPage(page).getByTestId('message-list');
   // the list holds the newest 100 (问31 to 答80) and mounts only the rows near the view
   const held = (n: number) => expect(list).toHaveAttribute('data-messages', String(n));
@@ -91,12 +86,8 @@ test('a reload in the middle of an answer in a long window made elsewhere follow
   server,
 }) => {
   test.setTimeout(120_000);
-  const phone = randomPhone();
-  const token = await apiAccount(server, phone, 'abcd1234');
-  await server.devPost('/__dev/credit', { phone, amount: 500 });
-  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
-  for (let n = 1; n <= 80; n++) await apiTurn(server, token, phone, windowId, n);
-  await passwordLogin(page, phone, 'abcd1234');
+  const { phone } = await windowMadeElsewhere(server, 80);
+  await passwordLogin(page, phone, ELSEWHERE_PASSWORD);
   await expect(messages(page).last()).toContainText('答80', { timeout: 15_000 });
 
   const long = Array.from(

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { ionButton, randomPhone, signUpAndLogin, visiblePage, waitForPath } from './helpers';
 import { answerFinished, answers, ask, chatPage, messages, openDrawer, shot } from './chat-helpers';
-import { api, apiAccount, apiTurn, passwordLogin } from './api-helpers';
+import { ELSEWHERE_PASSWORD, passwordLogin, windowMadeElsewhere } from './api-helpers';
 
 const backPress = (page: Page) =>
   page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -122,13 +122,9 @@ test('a window whose history was made elsewhere keeps it across a restart and op
   server,
 }) => {
   test.setTimeout(120_000);
-  const phone = randomPhone();
-  const token = await apiAccount(server, phone, 'abcd1234');
-  await server.devPost('/__dev/credit', { phone, amount: 500 });
-  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
-  for (let n = 1; n <= 80; n++) await apiTurn(server, token, phone, windowId, n);
+  const { phone, windowId } = await windowMadeElsewhere(server, 80);
 
-  await passwordLogin(page, phone, 'abcd1234');
+  await passwordLogin(page, phone, ELSEWHERE_PASSWORD);
   await expect(messages(page).last()).toContainText('答80', { timeout: 15_000 });
   const drawer = await openDrawer(page);
   await expect(drawer.locator(`[data-window-id="${windowId}"]`)).toContainText('160 条消息');

@@ -2,25 +2,21 @@
 // with older pages loaded, the message in view and marked.
 import { test, expect } from './fixtures';
 import { expectAccessible } from './axe';
-import { randomPhone } from './helpers';
 import { chatPage, messages, openDrawer, shot } from './chat-helpers';
-import { api, apiAccount, apiTurn, passwordLogin } from './api-helpers';
+import { ELSEWHERE_PASSWORD, passwordLogin, windowMadeElsewhere } from './api-helpers';
 
 test('a search hit outside the newest 100 messages opens its window at that message', async ({
   page,
   server,
 }) => {
   test.setTimeout(120_000);
-  const phone = randomPhone();
-  const token = await apiAccount(server, phone, 'abcd1234');
-  await server.devPost('/__dev/credit', { phone, amount: 500 });
-  const windowId = (await api(server, '/api/v1/windows', {}, token)).data.window_id as number;
-  for (let n = 1; n <= 60; n++) {
-    await apiTurn(server, token, phone, windowId, n, n === 3 ? '问3 雪松林里有什么' : `问${n}`);
-  }
+  const { phone, windowId } = await windowMadeElsewhere(server, 60, (n) => [
+    n === 3 ? '问3 雪松林里有什么' : `问${n}`,
+    `答${n}`,
+  ]);
 
   // Opened once and scrolled to the top, so the whole history is on the device.
-  await passwordLogin(page, phone, 'abcd1234');
+  await passwordLogin(page, phone, ELSEWHERE_PASSWORD);
   const list = chatPage(page).getByTestId('message-list');
   // how many messages the list holds (only those near the view are in the page)
   const held = (n: number) => expect(list).toHaveAttribute('data-messages', String(n));
