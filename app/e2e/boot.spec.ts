@@ -25,10 +25,10 @@ test('the app boots, prints the banner and mounts the root view', async ({
   const start = texts.indexOf(banner[0]);
   expect(start).toBeGreaterThanOrEqual(0);
   expect(texts.slice(start, start + 6)).toEqual(banner);
-  // The database attempt finishes before crash reporting starts and the root view mounts.
-  const dbLine = texts.findIndex((t) => t.startsWith('[boot] AppDatabase open'));
-  expect(dbLine).toBeGreaterThan(start);
-  expect(dbLine).toBeLessThan(texts.indexOf(sentryLine));
+  // The root view mounts while the database opens; the open's outcome is printed after the banner.
+  await expect
+    .poll(() => consoleMessages.findIndex((m) => m.text.startsWith('[boot] AppDatabase open')))
+    .toBeGreaterThan(start);
   expect(texts.filter((t) => t === sentryLine)).toHaveLength(1);
   await expect(page).toHaveTitle('青棠');
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');

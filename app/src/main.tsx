@@ -8,14 +8,13 @@ import { CaptureSource, SentryBoot } from './core/observability/sentry_init';
 import { override, type Override } from './core/state/container';
 import { createPlatformSecureStorage, secureStorageProvider } from './core/storage/secure_storage';
 import {
-  openDatabaseForBoot,
   openSecureStorage,
+  startDatabaseForBoot,
   type OpenedSecureStorage,
 } from './app/boot_storage';
 import { preloadFirstScreen } from './app/boot_preload';
 import type { WechatService } from './platform/wechat/wechat_service';
 import { connectDatabaseWorker } from './core/storage/app_database_native';
-import type { StartedAppDatabase } from './core/storage/app_database';
 import type { MountedRoot } from './app/root_view';
 import type { DbPort } from './core/storage/db_port';
 import { applyAppTheme } from './shared/theme/app_theme';
@@ -65,16 +64,6 @@ function startWechat(wechat: WechatService): void {
 // A worker that never answers must not keep the first page from showing.
 const DATABASE_OPEN_TIMEOUT_MS = 20_000;
 
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e) => (clearTimeout(t), reject(e)),
-    );
-  });
-}
-
 /** The worker and the open's code, started with the entry so they load while secure storage opens. */
 interface EarlyDatabase {
   readonly port: Promise<DbPort>;
@@ -90,38 +79,32 @@ function startDatabase(): EarlyDatabase {
   return { port, code };
 }
 
-/**
- * Starts the open and binds the database at once, so the first screen renders while the worker
- * derives the key; its reads run on the worker after the open. Settles with whether it opened.
- */
+/** Binds the database while it opens (see `startDatabaseForBoot`). */
 async function startDatabaseOpen(
   early: EarlyDatabase,
   secure: OpenedSecureStorage,
   overrides: Override[],
-): Promise<Promise<boolean>> {
-  let started: StartedAppDatabase | null = null;
-  if (secure.persistent) {
-    try {
+): Promise<{ opened: Promise<boolean> }> {
+  const { bound, opened } = await startDatabaseForBoot(
+    secure,
+    async (storage) => {
       const { startAppDatabaseEncrypted } = await early.code;
-      started = startAppDatabaseEncrypted(secure.storage, { connect: () => early.port });
+      return startAppDatabaseEncrypted(storage, { connect: () => early.port });
+    },
+    async (database) => {
       const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
-      overrides.push(override(appDatabaseProvider, started.database));
-    } catch (e) {
-      started = null;
-      void openDatabaseForBoot(secure, () => Promise.reject(e));
-      return Promise.resolve(false);
-    }
-  }
-  const opening = started;
-  return openDatabaseForBoot(secure, async () => {
-    await withTimeout(opening!.opened, DATABASE_OPEN_TIMEOUT_MS, 'AppDatabase open');
-    return opening!.database;
-  }).then((db) => {
-    // Without secure storage the worker goes unused.
-    if (!opening) void early.port.then((p) => p.terminate()).catch(() => undefined);
-    if (db) console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
-    return db !== null;
-  });
+      overrides.push(override(appDatabaseProvider, database));
+    },
+    DATABASE_OPEN_TIMEOUT_MS,
+  );
+  // Without secure storage the worker goes unused.
+  if (!bound) void early.port.then((p) => p.terminate()).catch(() => undefined);
+  return {
+    opened: opened.then((ok) => {
+      if (ok) console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
+      return ok;
+    }),
+  };
 }
 
 export const LOAD_FAILED = '加载失败，请检查网络后重试';
@@ -170,7 +153,7 @@ async function main(): Promise<void> {
         import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
     const overrides: Override[] = [override(secureStorageProvider, storage)];
-    const opened = await startDatabaseOpen(early, secure, overrides);
+    const { opened } = await startDatabaseOpen(early, secure, overrides);
 
     let root: Awaited<typeof view>;
     try {

@@ -1,7 +1,7 @@
 // Start-up's secure storage and database steps, apart from the entry so that they can be tested.
 import { CaptureSource, SentryBoot } from '../core/observability/sentry_init';
 import { MemorySecureStorage, type SecureStorage } from '../core/storage/secure_storage';
-import type { AppDatabase } from '../core/storage/app_database';
+import type { AppDatabase, StartedAppDatabase } from '../core/storage/app_database';
 
 export interface OpenedSecureStorage {
   readonly storage: SecureStorage;
@@ -50,4 +50,57 @@ export async function openDatabaseForBoot(
     SentryBoot.capture(e, CaptureSource.database, stack);
     return null;
   }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e) => (clearTimeout(t), reject(e)),
+    );
+  });
+}
+
+/** A database bound for the first screen while it opens. */
+export interface BootDatabase {
+  /** Whether a database was bound (false without secure storage, or when it could not start). */
+  readonly bound: boolean;
+  /** Settles with whether the database opened; never rejects. */
+  readonly opened: Promise<boolean>;
+}
+
+/**
+ * Starts the open and binds the database as soon as it is made, so that the first screen renders
+ * while the worker derives the key and queues its reads behind the open. Settles once the database
+ * is bound, not when it has opened: that is `opened`, wrapped so that awaiting this does not wait
+ * for it. A failure to start or open is logged and reported as `openDatabaseForBoot` does.
+ */
+export async function startDatabaseForBoot(
+  secure: OpenedSecureStorage,
+  start: (storage: SecureStorage) => Promise<StartedAppDatabase>,
+  bind: (db: AppDatabase) => Promise<void>,
+  timeoutMs: number,
+  log: (line: string) => void = (l) => console.error(l),
+): Promise<BootDatabase> {
+  let started: StartedAppDatabase | null = null;
+  if (secure.persistent) {
+    try {
+      started = await start(secure.storage);
+      await bind(started.database);
+    } catch (e) {
+      void openDatabaseForBoot(secure, () => Promise.reject(e), log);
+      return { bound: false, opened: Promise.resolve(false) };
+    }
+  }
+  const opening = started;
+  const opened = openDatabaseForBoot(
+    secure,
+    async () => {
+      await withTimeout(opening!.opened, timeoutMs, 'AppDatabase open');
+      return opening!.database;
+    },
+    log,
+  ).then((db) => db !== null);
+  return { bound: opening !== null, opened };
 }
