@@ -33,6 +33,7 @@ import {
 } from './markdown_pipeline';
 import { markdownParseQueue } from './markdown_worker_client';
 import { whenIdle } from './idle';
+import { whenSplashGone } from '../../../app/boot_splash';
 import { RecentCache } from './recent_cache';
 
 const MATH_ELEMENTS_MAX = 500;
@@ -252,7 +253,9 @@ const WARM_UP = [
 
 type Idle = (cb: () => void) => void;
 // Soon even on a busy start: a sample not laid out before the first answers is paid for by them.
-const onIdle: Idle = (cb) => void whenIdle(cb, 500, 50);
+// Not under a held splash: a reopened window's own history lays out the same kinds of text, and a
+// sample then only holds up its first screen.
+export const warmUpIdle: Idle = (cb) => void whenSplashGone(() => void whenIdle(cb, 500, 50));
 
 // The faces nearly every formula uses (the layout samples below need the same), asked for as
 // soon as the renderer is here: a reopened window's formulas are then laid out once, with them,
@@ -316,7 +319,7 @@ let warmed = false;
  * Asks for the formula faces at once; then lays out the layout samples (the formulas once their
  * faces are in) and parses and converts the parse samples, one per idle period.
  */
-export function warmUpMarkdown(idle: Idle = onIdle): void {
+export function warmUpMarkdown(idle: Idle = warmUpIdle): void {
   if (warmed) return;
   warmed = true;
   const fonts = loadMathFonts();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The warm-up asks for the formula faces at once and lays out its samples one idle period at a
 // time, the formulas only once their faces are in, leaving nothing in the page.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 describe('markdown warm-up', () => {
   it('asks for the faces at once and lays out one sample per idle period, formulas after the faces', async () => {
@@ -52,5 +52,27 @@ describe('markdown warm-up', () => {
     await drain();
     expect(laidOut).toEqual(['text', 'text', 'text', 'math', 'math']);
     expect(document.body.innerHTML).toBe('');
+  });
+
+  it('waits while a reopened window holds the splash over its first screen', async () => {
+    const { warmUpIdle } = await import('./markdown_renderer');
+    const { holdSplash, releaseSplash } = await import('../../../app/boot_splash');
+    const idle = vi.fn((cb: () => void) => (cb(), 1));
+    vi.stubGlobal('requestIdleCallback', idle);
+    try {
+      const root = document.createElement('div');
+      root.innerHTML = '<div class="qt-splash"></div>';
+      expect(holdSplash(root)).toBe(true);
+      const step = vi.fn();
+      warmUpIdle(step);
+      expect(step).not.toHaveBeenCalled();
+      releaseSplash();
+      expect(step).toHaveBeenCalledTimes(1);
+      // without a held splash, the next idle period
+      warmUpIdle(step);
+      expect(step).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
