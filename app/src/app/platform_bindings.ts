@@ -4,7 +4,7 @@ import { bindNativePlatform } from '../core/platform/native_platform';
 import { override, type Override } from '../core/state/container';
 import { appleSignInProvider, wechatLoginProvider } from '../data/repositories/auth_repository';
 import { localFileReader, localFileReaderProvider } from '../data/repositories/upload_repository';
-import { updatePlatformProvider } from '../features/update/update_service';
+import { updatePlatformProvider } from '../features/update/update_platform_provider';
 import {
   AppleAuthService,
   appleAuthServiceProvider,

@@ -1,19 +1,16 @@
 // Self-update: decide whether a newer build is offered, download the package, hand it to the
 // system installer.
 import { Env } from '../../core/env';
-import { provider, requiredProvider } from '../../core/state/container';
+import { provider } from '../../core/state/container';
 import type { Result } from '../../core/result';
 import type { UpdateManifest } from '../../data/models/update_manifest';
 import { updateRepositoryProvider } from '../../data/repositories/update_repository';
 import type { DownloadedApk, UpdatePlatform } from '../../platform/update/update_platform';
+import { updatePlatformProvider } from './update_platform_provider';
 
 export { sha256Hex } from '../../core/sha256';
 
-/** The device side of updates; bound at start-up by `app/platform_bindings.ts`. */
-export const updatePlatformProvider = requiredProvider<UpdatePlatform>(
-  'updatePlatformProvider',
-  'updatePlatformProvider must be bound at start-up (app/platform_bindings.ts)',
-);
+export { updatePlatformProvider };
 
 export const apkMimeType = 'application/vnd.android.package-archive';
 
