@@ -166,6 +166,10 @@ async function main(): Promise<void> {
     }
     // A reopened chat keeps the splash until its history shows (a deep link does not wait).
     const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
+    // Its first screen is the history in the store: mounted once the store has opened, as a root
+    // rendered before that only renders the chat again when the history comes. Other first screens
+    // need no store and mount while it opens.
+    if (keepSplash) await opened;
     let mounted: MountedRoot | null = null;
     await SentryBoot.run(() => {
       mounted = root.mountRoot(document.getElementById('root')!, overrides, { keepSplash });
