@@ -79,12 +79,15 @@ function startDatabase(): EarlyDatabase {
   return { port, code };
 }
 
-/** Binds the database while it opens (see `startDatabaseForBoot`). */
+/**
+ * Starts the database's open (see `startDatabaseForBoot`): `store` is the override that binds it,
+ * null when there is none to bind; `opened` settles with whether it opened.
+ */
 async function startDatabaseOpen(
   early: EarlyDatabase,
   secure: OpenedSecureStorage,
-  overrides: Override[],
-): Promise<{ opened: Promise<boolean> }> {
+): Promise<{ store: Override | null; opened: Promise<boolean> }> {
+  let store: Override | null = null;
   const { bound, opened } = await startDatabaseForBoot(
     secure,
     async (storage) => {
@@ -93,13 +96,14 @@ async function startDatabaseOpen(
     },
     async (database) => {
       const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
-      overrides.push(override(appDatabaseProvider, database));
+      store = override(appDatabaseProvider, database);
     },
     DATABASE_OPEN_TIMEOUT_MS,
   );
   // Without secure storage the worker goes unused.
   if (!bound) void early.port.then((p) => p.terminate()).catch(() => undefined);
   return {
+    store,
     opened: opened.then((ok) => {
       if (ok) console.log('[boot] AppDatabase opened (encrypted SQLCipher)');
       return ok;
@@ -153,7 +157,7 @@ async function main(): Promise<void> {
         import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
     const overrides: Override[] = [override(secureStorageProvider, storage)];
-    const { opened } = await startDatabaseOpen(early, secure, overrides);
+    const { store, opened } = await startDatabaseOpen(early, secure);
 
     let root: Awaited<typeof view>;
     try {
@@ -166,20 +170,18 @@ async function main(): Promise<void> {
     }
     // A reopened chat keeps the splash until its history shows (a deep link does not wait).
     const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
-    // Its first screen is the history in the store: mounted once the store has opened, as a root
-    // rendered before that only renders the chat again when the history comes. Other first screens
-    // need no store and mount while it opens.
-    if (keepSplash) await opened;
+    // Its first screen is the history in the store: mounted once the store has opened (without it
+    // when it failed), as a root rendered before that only renders the chat again when the history
+    // comes. Other first screens need no store and mount while it opens.
+    const withStore = store !== null && (!keepSplash || (await opened));
     let mounted: MountedRoot | null = null;
     await SentryBoot.run(() => {
-      mounted = root.mountRoot(document.getElementById('root')!, overrides, { keepSplash });
+      const first = withStore ? [...overrides, store!] : overrides;
+      mounted = root.mountRoot(document.getElementById('root')!, first, { keepSplash });
     });
-    // A failed open: the app starts again without the device's store.
-    if (!(await opened)) {
-      const { appDatabaseProvider } = await import('./data/repositories/conversation_repository');
-      if (mounted && overrides.some((o) => o.target === appDatabaseProvider))
-        (mounted as MountedRoot).restart(overrides.filter((o) => o.target !== appDatabaseProvider));
-    }
+    // A failed open under a mounted root: the app starts again without the device's store.
+    if (withStore && !keepSplash && !(await opened))
+      (mounted as MountedRoot | null)?.restart(overrides);
   } catch (e) {
     onUncaught(e);
   }
