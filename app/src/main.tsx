@@ -13,6 +13,7 @@ import {
   type OpenedSecureStorage,
 } from './app/boot_storage';
 import { preloadFirstScreen } from './app/boot_preload';
+import { expectSplashHold } from './app/boot_splash';
 import type { WechatService } from './platform/wechat/wechat_service';
 import { connectDatabaseWorker } from './core/storage/app_database_native';
 import type { MountedRoot } from './app/root_view';
@@ -156,6 +157,12 @@ async function main(): Promise<void> {
       markdown: () =>
         import('./features/chat/widgets/markdown_renderer').then(() => bootMark('renderer-loaded')),
     });
+    // A reopened chat keeps the splash until its history shows (a deep link does not wait).
+    const reopen = ['/', '/chat'].includes(window.location.pathname);
+    const keepSplashing = chatFirst.then((first) => {
+      if (first && reopen) expectSplashHold();
+      return first && reopen;
+    });
     const overrides: Override[] = [override(secureStorageProvider, storage)];
     const { store, opened } = await startDatabaseOpen(early, secure);
 
@@ -168,8 +175,7 @@ async function main(): Promise<void> {
       showLoadFailure();
       throw e;
     }
-    // A reopened chat keeps the splash until its history shows (a deep link does not wait).
-    const keepSplash = (await chatFirst) && ['/', '/chat'].includes(window.location.pathname);
+    const keepSplash = await keepSplashing;
     // Its first screen is the history in the store: mounted once the store has opened (without it
     // when it failed), as a root rendered before that only renders the chat again when the history
     // comes. Other first screens need no store and mount while it opens.

@@ -4,6 +4,7 @@ import { QueryClient, notifyManager, useQuery } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  expectSplashHold,
   holdQueryUpdatesUnderSplash,
   holdSplash,
   releaseSplash,
@@ -62,6 +63,47 @@ describe('holdSplash', () => {
     expect(holdSplash(document.getElementById('root')!)).toBe(false);
     releaseSplash();
     expect(document.querySelector('.qt-splash')).not.toBeNull();
+  });
+});
+
+describe('expectSplashHold', () => {
+  it('what waits for the splash waits from the expectation through the hold it announces', () => {
+    const seen: string[] = [];
+    expectSplashHold();
+    whenSplashGone(() => seen.push('warm-up'));
+    expect(seen).toEqual([]);
+    expect(holdSplash(page())).toBe(true);
+    expect(seen).toEqual([]);
+    releaseSplash();
+    expect(seen).toEqual(['warm-up']);
+    whenSplashGone(() => seen.push('after'));
+    expect(seen).toEqual(['warm-up', 'after']);
+  });
+
+  it.each([
+    ['a root without the splash', () => void holdSplash(document.createElement('div'))],
+    ['a mount that holds nothing', () => releaseSplash()],
+    ['no mount within the longest hold', () => vi.advanceTimersByTime(2000)],
+  ])('lets what waits go on after %s', (_, after) => {
+    vi.useFakeTimers();
+    const seen: string[] = [];
+    expectSplashHold(2000);
+    whenSplashGone(() => seen.push('warm-up'));
+    vi.advanceTimersByTime(1999);
+    expect(seen).toEqual([]);
+    after();
+    expect(seen).toEqual(['warm-up']);
+  });
+
+  it('the hold it announces keeps its own longest time', () => {
+    vi.useFakeTimers();
+    expectSplashHold(1000);
+    vi.advanceTimersByTime(500);
+    holdSplash(page(), 2000);
+    vi.advanceTimersByTime(1999);
+    expect(document.querySelector('.qt-splash')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.qt-splash')).toBeNull();
   });
 });
 

@@ -7,7 +7,20 @@ import { notifyManager } from '@tanstack/react-query';
 export const SPLASH_HOLD_MAX_MS = 2000;
 
 let held: HTMLElement | null = null;
+// Set from start-up's first reads until the root mounts with the splash held.
+let expected = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A reopened chat will hold the splash once its root mounts: what waits for the splash waits from
+ * now (work started meanwhile would run in the middle of the reopen). Lapses after `maxMs`
+ * when nothing has held it by then.
+ */
+export function expectSplashHold(maxMs = SPLASH_HOLD_MAX_MS): void {
+  if (held || expected) return;
+  expected = true;
+  timer = setTimeout(releaseSplash, maxMs);
+}
 
 /**
  * Moves the splash out of `root` so that the first render does not replace it, on top of what is
@@ -15,7 +28,13 @@ let timer: ReturnType<typeof setTimeout> | undefined;
  */
 export function holdSplash(root: HTMLElement, maxMs = SPLASH_HOLD_MAX_MS): boolean {
   const splash = root.querySelector<HTMLElement>('.qt-splash');
-  if (!splash || held) return false;
+  if (!splash || held) {
+    // an expected hold that cannot come: what waits for it goes on
+    if (expected && !held) releaseSplash();
+    return false;
+  }
+  expected = false;
+  clearTimeout(timer);
   splash.style.zIndex = '99999';
   root.ownerDocument.body.appendChild(splash);
   held = splash;
@@ -29,6 +48,7 @@ const afterRelease = new Set<() => void>();
 export function releaseSplash(): void {
   const splash = held;
   held = null;
+  expected = false;
   clearTimeout(timer);
   splash?.remove();
   for (const cb of [...afterRelease]) {
@@ -37,9 +57,12 @@ export function releaseSplash(): void {
   }
 }
 
-/** Calls `cb` once no splash is held: at once, or when it goes. Returns the cancel step. */
+/**
+ * Calls `cb` once no splash is held or expected: at once, or when it goes. Returns the cancel
+ * step.
+ */
 export function whenSplashGone(cb: () => void): () => void {
-  if (!held) {
+  if (!held && !expected) {
     cb();
     return () => undefined;
   }

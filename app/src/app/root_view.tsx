@@ -20,7 +20,7 @@ import type { SecureStorage } from '../core/storage/secure_storage';
 import { apiClientOverrides } from '../data/api_client';
 import { SessionStore } from '../data/repositories/session_store';
 import { forgetAccountOnSignOut } from './account_scope';
-import { holdQueryUpdatesUnderSplash, holdSplash } from './boot_splash';
+import { holdQueryUpdatesUnderSplash, holdSplash, releaseSplash } from './boot_splash';
 import { bootstrapProvider } from './bootstrap_state';
 import { firstHistoryProvider, readFirstHistory } from '../features/chat/first_history';
 import { CorlynRoot } from './corlyn_root';
@@ -51,6 +51,8 @@ export function mountRoot(
   opts: { keepSplash?: boolean } = {},
 ): MountedRoot {
   if (opts.keepSplash) holdSplash(element);
+  // a hold expected at start-up that this mount does not make
+  else releaseSplash();
   holdQueryUpdatesUnderSplash();
   // Back presses go through Ionic's handlers in every build, so the browser tests can fire them.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
