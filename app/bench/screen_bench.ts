@@ -7,8 +7,8 @@
 //     [--compare other/dist] [--verbose] [--profile] [--trace [--invalidations] [--trace-file f]]
 //
 // Without --dist the client is built into a temporary folder first. --compare also measures
-// another build (one made from an earlier commit, say), the two taking turns run by run so that
-// a busy machine weighs on both alike. --profile adds where the main thread's time went while
+// another build (one made from an earlier commit, say), the two taking turns run by run, first
+// one then the other, so that a busy machine weighs on both alike. --profile adds where the main thread's time went while
 // streaming and reopening (the profiler slows the page: take figures from runs without it). Set-up (sign-in through the
 // development SMS code, histories created through the service's API and copied into the app's
 // encrypted database through the development harness page) runs unthrottled; only the measured
@@ -1091,7 +1091,10 @@ async function repeat(
 ): Promise<Figures[][]> {
   const out: Figures[][] = builds.map(() => []);
   for (let i = 0; i < runs; i++) {
-    for (const [j, b] of builds.entries()) {
+    // the builds swap places each round: neither always runs first after the other's run
+    const order = [...builds.entries()];
+    if (i % 2 === 1) order.reverse();
+    for (const [j, b] of order) {
       const t = Date.now();
       const tag = builds.length > 1 ? `${name} [${b.label}]` : name;
       try {
