@@ -1113,6 +1113,28 @@ function report(title: string, builds: Build[], results: Figures[][], rows: Row[
   for (const [j, b] of builds.entries()) {
     printRows(builds.length > 1 ? `${title} [${b.label}]` : title, results[j], rows);
   }
+  if (builds.length === 2) printRounds(title, results, rows);
+}
+
+/**
+ * Round by round, in how many this build's figure was the lower one: medians of a few runs on a
+ * busy machine can differ by more than a change does, where most rounds going one way does not.
+ * Only when every round has both runs (a failed run would pair the rest wrongly).
+ */
+function printRounds(title: string, [a, b]: Figures[][], rows: Row[]): void {
+  if (a.length !== runs || b.length !== runs || runs < 2) return;
+  console.log(`\n${title}: rounds in which this build's figure was the lower`);
+  for (const r of rows) {
+    const pairs = a
+      .map((f, i) => [f[r.key], b[i][r.key]])
+      .filter((p): p is [number, number] => p[0] !== undefined && p[1] !== undefined);
+    if (!pairs.length) continue;
+    const lower = pairs.filter(([x, y]) => x < y).length;
+    const equal = pairs.filter(([x, y]) => x === y).length;
+    console.log(
+      `  ${r.label.padEnd(46)} ${lower} of ${pairs.length}${equal ? ` (${equal} equal)` : ''}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
