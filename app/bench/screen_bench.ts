@@ -7,12 +7,12 @@
 //     [--compare other/dist] [--verbose] [--profile] [--trace [--invalidations] [--trace-file f]]
 //
 // Without --dist the client is built into a temporary folder first. --compare also measures
-// another build (one made from an earlier commit, say), the two taking turns run by run, first
-// one then the other, so that a busy machine weighs on both alike. --profile adds where the main thread's time went while
-// streaming and reopening (the profiler slows the page: take figures from runs without it). Set-up (sign-in through the
-// development SMS code, histories created through the service's API and copied into the app's
-// encrypted database through the development harness page) runs unthrottled; only the measured
-// stretch is slowed.
+// another build (one made from an earlier commit, say): the two take turns run by run, and which
+// goes first swaps each round, so that a busy machine weighs on both alike. --profile adds where
+// the main thread's time went while streaming and reopening (the profiler slows the page: take
+// figures from runs without it). Set-up (sign-in through the development SMS code, histories
+// created through the service's API and copied into the app's encrypted database through the
+// development harness page) runs unthrottled; only the measured stretch is slowed.
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
