@@ -37,11 +37,26 @@ export async function seriousA11yViolations(page: Page): Promise<string[]> {
 async function axeOnce(page: Page): Promise<{ others: string[]; onToast: string[] }> {
   // Colours read mid-fade (a toast coming or going, a sheet sliding in) are not the page's own:
   // wait for every finite animation to end. Spinners and other endless ones are left running.
+  // A button's ripple stays in its shadow root for a while after it has faded out, and axe
+  // counts its colour as the button's background: wait for it to be removed too.
   await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    () => {
+      const ripples = (root: Document | ShadowRoot): number => {
+        let n = 0;
+        for (const el of root.querySelectorAll('*')) {
+          if (!el.shadowRoot) continue;
+          n += el.shadowRoot.querySelectorAll('.ripple-effect').length + ripples(el.shadowRoot);
+        }
+        return n;
+      };
+      return (
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+          ) && ripples(document) === 0
+      );
+    },
     undefined,
     { timeout: 10_000 },
   );
