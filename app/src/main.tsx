@@ -160,7 +160,14 @@ async function main(): Promise<void> {
     // A reopened chat keeps the splash until its history shows (a deep link does not wait).
     const reopen = ['/', '/chat'].includes(window.location.pathname);
     const keepSplashing = chatFirst.then((first) => {
-      if (first && reopen) expectSplashHold();
+      if (first && reopen) {
+        expectSplashHold();
+        // its newest answers are parsed there while the chat renders
+        void import('./features/chat/widgets/markdown_ahead').then(
+          (m) => m.warmParseWorker(),
+          () => undefined,
+        );
+      }
       return first && reopen;
     });
     const overrides: Override[] = [override(secureStorageProvider, storage)];

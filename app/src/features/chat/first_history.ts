@@ -66,6 +66,16 @@ export const firstHistoryProvider = provider(
   () => new FirstHistoryHolder(),
 );
 
+// The newest answers' markdown parsed off the main thread while the chat screen renders.
+function parseNewestAhead(messages: readonly Message[]): void {
+  void import('./widgets/markdown_ahead')
+    .then((m) => m.parseNewestAhead(messages))
+    .then(
+      () => bootMark('newest-parsed'),
+      () => undefined, // the list parses them itself
+    );
+}
+
 /**
  * Finds the window the chat opens on (the default, cached for the chat page) and reads its
  * window row and messages into `firstHistoryProvider`. Every read waits for the owner check of
@@ -95,6 +105,7 @@ async function _read(
     ]);
     bootMark('first-history-read');
     holder.put({ windowId, window, messages });
+    parseNewestAhead(messages);
   } catch {
     // A failed default stays a fresh fetch for the chat page.
     const client = c.read(queryClientProvider);

@@ -24,9 +24,15 @@ function classes(el: Element): unknown[] {
 // with the same formulas in it. Copies go out, so that no tree shares nodes with another.
 const MATH_CACHE_MAX = 500;
 const mathCache = new RecentCache<string, ElementContent[]>(MATH_CACHE_MAX);
+// KaTeX's HTML by formula, including what the parse worker rendered ahead of the renderer.
+const mathHtmlCache = new RecentCache<string, string>(MATH_CACHE_MAX);
+
+function mathKey(source: string, display: boolean): string {
+  return `${display ? 'D' : 'I'}${source}`;
+}
 
 function renderMath(source: string, display: boolean): ElementContent[] {
-  const key = `${display ? 'D' : 'I'}${source}`;
+  const key = mathKey(source, display);
   let nodes = mathCache.get(key);
   if (!nodes) {
     nodes = renderMathUncached(source, display);
@@ -72,11 +78,50 @@ function mathRef(source: string, display: boolean): Element {
 
 /** KaTeX's HTML of a formula (KaTeX escapes the source; no trusted commands). */
 export function mathHtml(source: string, display: boolean): string {
-  return katex.renderToString(source, {
-    displayMode: display,
-    throwOnError: false,
-    strict: 'ignore',
-  });
+  const key = mathKey(source, display);
+  let html = mathHtmlCache.get(key);
+  if (html === undefined) {
+    html = katex.renderToString(source, {
+      displayMode: display,
+      throwOnError: false,
+      strict: 'ignore',
+    });
+    mathHtmlCache.set(key, html);
+  }
+  return html;
+}
+
+/** A formula's HTML as the parse worker's KaTeX (the same build) rendered it. */
+export interface RenderedMath {
+  source: string;
+  display: boolean;
+  html: string;
+}
+
+/** Takes formulas rendered elsewhere, so that `mathHtml` does not render them again. */
+export function keepMathHtml(math: readonly RenderedMath[]): void {
+  for (const m of math) mathHtmlCache.set(mathKey(m.source, m.display), m.html);
+}
+
+/** The formulas a tree made with `refs` holds, each rendered once. */
+export function mathOfTree(root: Root): RenderedMath[] {
+  const out = new Map<string, RenderedMath>();
+  const stack: Parent[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    for (const child of node.children) {
+      if (child.type !== 'element') continue;
+      if (child.tagName !== MATH_REF_TAG) {
+        stack.push(child);
+        continue;
+      }
+      const source = String(child.properties.dataSource ?? '');
+      const display = child.properties.dataDisplay === 'true';
+      const key = mathKey(source, display);
+      if (!out.has(key)) out.set(key, { source, display, html: mathHtml(source, display) });
+    }
+  }
+  return [...out.values()];
 }
 
 /** KaTeX's tree of a formula: a copy of the cached one. */
@@ -206,4 +251,21 @@ export function markdownToTree(text: string, math: MathOptions = {}): ParsedBloc
   const p = math.refs ? refProcessor : processor;
   const tree = p.runSync(p.parse(text)) as Root;
   return finish(tree) ? { kind: 'tree', tree } : { kind: 'plain' };
+}
+
+/** A block parsed as the main-thread renderer parses it, with its formulas' HTML beside. */
+export interface AheadBlock {
+  text: string;
+  result: ParsedBlock;
+  math: RenderedMath[];
+}
+
+/** Parses a block for the main-thread renderer elsewhere (the parse worker); never throws. */
+export function parseBlockAhead(text: string): AheadBlock {
+  try {
+    const result = markdownToTree(text, { refs: true });
+    return { text, result, math: result.kind === 'tree' ? mathOfTree(result.tree) : [] };
+  } catch {
+    return { text, result: { kind: 'plain' }, math: [] };
+  }
 }

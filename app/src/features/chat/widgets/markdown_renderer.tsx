@@ -25,6 +25,7 @@ import { PlainBlock } from './plain_block';
 import { routeBlock } from './markdown_budget';
 import { _MarkdownImage } from './markdown_image';
 import {
+  keepMathHtml,
   MATH_REF_TAG,
   markdownToTree,
   mathHtml,
@@ -123,11 +124,18 @@ const RENDERED_TEXT_MAX = 4000;
 const rendered = new RecentCache<string, ReactNode>(RENDERED_MAX);
 let lastKept = '';
 
-/** A block parsed and rendered on the main thread (with the same pipeline as the worker's). */
+/**
+ * A block rendered on the main thread: from the tree the parse worker made ahead of it, or
+ * parsed here (with the same pipeline as the worker's).
+ */
 export function renderMarkdown(text: string): ReactNode {
   const hit = rendered.get(text);
   if (hit !== undefined) return hit;
-  const r = markdownToTree(text, { refs: true });
+  const ahead = markdownParseQueue.parsedAhead(text);
+  if (ahead) keepMathHtml(ahead.math);
+  const r: ParsedBlock = ahead
+    ? { kind: 'tree', tree: ahead.tree }
+    : markdownToTree(text, { refs: true });
   const node = r.kind === 'tree' ? toJsx(r.tree) : <PlainBlock text={text} />;
   if (text.length <= RENDERED_TEXT_MAX) {
     if (lastKept !== '' && text.startsWith(lastKept)) rendered.delete(lastKept);

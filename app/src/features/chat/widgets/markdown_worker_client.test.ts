@@ -106,4 +106,46 @@ describe('MarkdownParseQueue', () => {
     ]);
     expect(made).toHaveLength(2);
   });
+
+  it('an ahead request that fails or runs out of time keeps nothing, and the queue goes on', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const q = new MarkdownParseQueue(() => {
+      const w: ParseWorker = {
+        onmessage: null,
+        onerror: null,
+        postMessage(msg) {
+          calls += 1;
+          if ('ahead' in msg) {
+            // the first hangs, the second crashes
+            if (calls === 2) setTimeout(() => w.onerror?.({} as ErrorEvent), 1);
+            return;
+          }
+          setTimeout(
+            () => w.onmessage?.({ data: { id: msg.id, result: TREE } } as MessageEvent),
+            1,
+          );
+        },
+        terminate: () => undefined,
+      };
+      return w;
+    }, 1000);
+    const hung = q.parseAhead(['a']);
+    const crashed = q.parseAhead(['b']);
+    const after = q.parse('c');
+    await vi.advanceTimersByTimeAsync(1000);
+    await hung;
+    await vi.advanceTimersByTimeAsync(5);
+    await crashed;
+    await vi.advanceTimersByTimeAsync(5);
+    expect(await after).toEqual(TREE);
+    expect(q.parsedAhead('a')).toBeUndefined();
+    expect(q.parsedAhead('b')).toBeUndefined();
+  });
+
+  it('without worker support an ahead request settles at once', async () => {
+    const q = new MarkdownParseQueue(() => null, 1000);
+    await q.parseAhead(['x']);
+    expect(q.parsedAhead('x')).toBeUndefined();
+  });
 });

@@ -2,9 +2,10 @@
 // cost line.
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 import { coin } from '../../../core/format/coin';
-import { AI_NOTICE, withAiMark } from '../../../core/ui/ai_generated_badge';
+import { AI_NOTICE } from '../../../core/ui/ai_generated_badge';
 import { AttachmentKind, MessageRole, type ChatMessage } from '../../../data/models/chat_models';
 import { AnswerActions } from './answer_actions';
+import { answerMarkdown } from './answer_markdown';
 import { _AttachmentView } from './attachment_widgets';
 import { useNear } from './near_viewport';
 import { whenIdle } from './idle';
@@ -109,12 +110,11 @@ function BubbleContent({ m, near }: { m: ChatMessage; near: boolean }) {
   if (m.role === MessageRole.assistant) {
     if (!m.isStreaming) {
       if (!near) return <FarText text={m.text} />;
-      if (withAiMark(m.text) === m.text) return <Markdown text={m.text} />;
-      // The notice goes after the markdown rather than into it: appended to a table row, a
-      // code fence or a formula it would vanish or be shown as code.
+      const { markdown, notice } = answerMarkdown(m.text);
+      if (!notice) return <Markdown text={markdown} />;
       return (
         <>
-          <Markdown text={m.text.replace(/\s+$/u, '')} />
+          <Markdown text={markdown} />
           <p className="qt-ai-notice">{AI_NOTICE}</p>
         </>
       );

@@ -5,6 +5,8 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { ChatMessage, ChatState } from '../../../data/models/chat_models';
 import { _MessageBubble } from './message_bubble';
 
+export { EAGER_TAIL } from './answer_markdown';
+
 const noop = () => undefined;
 
 function streamingFromEnd(list: readonly ChatMessage[], id: string): ChatMessage | undefined {
@@ -22,12 +24,6 @@ function useLiveMessage(store: StoreApi<ChatState> | undefined, m: ChatMessage):
   const get = () => (live ? (streamingFromEnd(store.getState().messages, m.id) ?? m) : m);
   return useSyncExternalStore(subscribe, get, get);
 }
-
-/**
- * The newest messages when the list opens: they are what the reader sees first (the list opens
- * at the bottom), so the first paint already shows them as they will stay.
- */
-export const EAGER_TAIL = 4;
 
 export const MessageSlot = memo(function MessageSlot({
   message,
