@@ -16,6 +16,13 @@ const benches = [
 ];
 
 let failed = 0;
+// The database and search benchmarks' browser parts run on the harness pages of a development
+// build in app/dist (the one the browser tests use): built fresh, so that they measure this tree.
+console.log('\n--- building app/dist (development mode, with the harness pages)');
+if (run('npm run build -w app --silent -- --mode development') !== 0) {
+  console.log('--- the build failed: the browser parts that need app/dist are skipped');
+  failed++;
+}
 for (const b of benches) {
   if (!existsSync(join(root, b.file))) {
     console.log(`\n--- ${b.file}: not present, skipped`);
