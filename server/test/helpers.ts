@@ -28,7 +28,10 @@ export async function startServer(opts: Partial<BuildServerOptions> = {}): Promi
     dataDir,
     clock,
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A keep-alive socket that a test's fetch left open must not hold the close up.
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
