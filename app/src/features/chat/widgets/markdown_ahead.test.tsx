@@ -43,7 +43,8 @@ vi.mock('./markdown_worker_client', async (importActual) => {
 const { markdownParseQueue } = await import('./markdown_worker_client');
 const { renderMarkdown, renderTree } = await import('./markdown_renderer');
 const { markdownToTree } = await import('./markdown_pipeline');
-const { newestBlocks, parseNewestAhead } = await import('./markdown_ahead');
+const { AHEAD_MAX_CHARS, newestBlocks, parseNewestAhead } = await import('./markdown_ahead');
+const { AHEAD_SIZE } = await import('./markdown_worker_client');
 
 // The main thread's own rendering of a block, through no cache.
 function onMainThread(text: string): string {
@@ -120,6 +121,10 @@ describe('blocks parsed ahead', () => {
     await markdownParseQueue.parseAhead(['乙', '丙']);
     await markdownParseQueue.parseAhead(['甲']);
     expect(worker.requests).toEqual([['甲', '乙'], ['丙']]);
+    const many = Array.from({ length: AHEAD_SIZE + 10 }, (_, i) => `块${i}`);
+    await markdownParseQueue.parseAhead(many);
+    expect(worker.requests[2]).toEqual(many.slice(0, AHEAD_SIZE));
+    expect(markdownParseQueue.parsedAhead('块0')).toBeDefined();
   });
 });
 
@@ -169,6 +174,17 @@ describe('newestBlocks', () => {
   ];
   it.each(cases)('%s', (_name, rows, blocks) => {
     expect(newestBlocks(rows)).toEqual(blocks);
+  });
+
+  it('stops at the blocks and the text the parse ahead keeps, the newest answer first', () => {
+    const many = Array.from({ length: 100 }, (_, i) => `段${i}`).join('\n\n');
+    const blocks = newestBlocks([row('assistant', '更旧的答案'), row('assistant', many)]);
+    expect(blocks).toHaveLength(AHEAD_SIZE);
+    expect(blocks[0]).toBe('段0');
+    const long = Array.from({ length: 5 }, (_, i) => `${i}`.repeat(10_000)).join('\n\n');
+    expect(newestBlocks([row('assistant', long)]).join('').length).toBeLessThanOrEqual(
+      AHEAD_MAX_CHARS,
+    );
   });
 
   it('parseNewestAhead keeps the trees for the renderer', async () => {

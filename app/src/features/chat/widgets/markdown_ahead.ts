@@ -5,7 +5,13 @@ import type { MessageRecord } from '../../../data/models/windows_models';
 import { answerMarkdown, EAGER_TAIL } from './answer_markdown';
 import { splitMarkdownBlocks } from './markdown_blocks';
 import { routeBlock } from './markdown_budget';
-import { markdownParseQueue, type MarkdownParseQueue } from './markdown_worker_client';
+import { AHEAD_SIZE, markdownParseQueue, type MarkdownParseQueue } from './markdown_worker_client';
+
+/**
+ * Most text parsed ahead: the trees cross to the main thread in one message, which it reads in
+ * one go; what is past this the list parses itself, as it did before.
+ */
+export const AHEAD_MAX_CHARS = 30_000;
 
 /**
  * The blocks the list's first render would parse on the main thread, for the answers among the
@@ -13,11 +19,15 @@ import { markdownParseQueue, type MarkdownParseQueue } from './markdown_worker_c
  */
 export function newestBlocks(rows: readonly MessageRecord[], count = EAGER_TAIL): string[] {
   const out: string[] = [];
+  let chars = 0;
   for (const row of rows.slice(-count).reverse()) {
     if (row.role === 'user' || row.role === 'system' || row.streaming) continue;
     const { markdown } = answerMarkdown(row.content);
     for (const block of splitMarkdownBlocks(markdown)) {
-      if (routeBlock(block) === 'main') out.push(block);
+      if (routeBlock(block) !== 'main') continue;
+      chars += block.length;
+      if (out.length >= AHEAD_SIZE || chars > AHEAD_MAX_CHARS) return out;
+      out.push(block);
     }
   }
   return out;

@@ -40,7 +40,8 @@ export interface AheadTree {
 
 const PLAIN: ParsedBlock = { kind: 'plain' };
 const CACHE_SIZE = 8;
-const AHEAD_SIZE = 64;
+/** Blocks parsed ahead that are kept; an ahead request asks for no more. */
+export const AHEAD_SIZE = 64;
 
 export class MarkdownParseQueue {
   private worker: ParseWorker | null = null;
@@ -75,7 +76,10 @@ export class MarkdownParseQueue {
    * for `parsedAhead` (or were not parsed: then the renderer parses them itself).
    */
   parseAhead(texts: readonly string[]): Promise<void> {
-    const todo = [...new Set(texts)].filter((t) => this.ahead.get(t) === undefined);
+    // no more than are kept: the first ones asked for would make room for the last
+    const todo = [...new Set(texts)]
+      .slice(0, AHEAD_SIZE)
+      .filter((t) => this.ahead.get(t) === undefined);
     if (todo.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
       this.queue.push({ id: this.nextId++, ahead: todo, resolve });
