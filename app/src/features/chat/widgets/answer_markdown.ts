@@ -1,5 +1,5 @@
 // What the list renders of a finished answer, shared with the parse that runs ahead of it.
-import { withAiMark } from '../../../core/ui/ai_generated_badge';
+import { withAiMark } from '../../../core/ui/ai_notice';
 
 /**
  * The newest messages when the list opens: they are what the reader sees first (the list opens
