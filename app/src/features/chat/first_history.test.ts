@@ -96,7 +96,12 @@ describe('readFirstHistory and the first engine', () => {
     // in the engine's first state, before any await
     expect(n.state.mode).toBe(ChatMode.luxury);
     const shown: string[][] = [];
-    n.store.subscribe((s) => shown.push(s.messages.map((m) => m.text)));
+    // reads of the device copy by the time the list first had messages
+    let readsAtFirstShown: number | null = null;
+    n.store.subscribe((s) => {
+      if (s.messages.length > 0) readsAtFirstShown ??= reads.mock.calls.length;
+      shown.push(s.messages.map((m) => m.text));
+    });
 
     // nothing lands in the list before the screen around it is up
     await settle(3);
@@ -107,8 +112,9 @@ describe('readFirstHistory and the first engine', () => {
     expect(shown[0]).toEqual(['五', '六']);
     await settle(3);
     expect(n.extras.getState().hasOlder).toBe(false);
-    // the device copy was read once, before the engine
-    expect(reads).not.toHaveBeenCalled();
+    // the device copy was read once, before the engine (a read after the service's page is
+    // compared may come at any time)
+    expect(readsAtFirstShown).toBe(0);
   });
 
   it('is read once: a later engine of the window reads the device itself', async () => {
@@ -145,11 +151,12 @@ describe('readFirstHistory and the first engine', () => {
     held.push(h.release);
     h.value.screenShown();
     const s = await until(h.value.store, (x) => x.messages.length === 2);
+    // by the time the list shows, the start-up read only (another follows the service's page)
+    const readsAtShown = reads.mock.calls.length;
     await run;
     expect(s.messages.map((m) => m.text)).toEqual(['问', '答']);
     expect(s.mode).toBe(ChatMode.luxury);
-    // the start-up read only
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(readsAtShown).toBe(1);
   });
 
   it('waits for the owner check: another account history is never read', async () => {
