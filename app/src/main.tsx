@@ -163,8 +163,8 @@ async function main(): Promise<void> {
       if (first && reopen) {
         expectSplashHold();
         // its newest answers are parsed there while the chat renders
-        void import('./features/chat/widgets/markdown_ahead').then(
-          (m) => m.warmParseWorker(),
+        void import('./features/chat/widgets/markdown_worker_client').then(
+          (m) => m.markdownParseQueue.warm(),
           () => undefined,
         );
       }

@@ -68,6 +68,7 @@ export const firstHistoryProvider = provider(
 
 // The newest answers' markdown parsed off the main thread while the chat screen renders.
 function parseNewestAhead(messages: readonly Message[]): void {
+  if (messages.length === 0) return;
   void import('./widgets/markdown_ahead')
     .then((m) => m.parseNewestAhead(messages))
     .then(

@@ -1,6 +1,7 @@
 // The newest answers of a reopened window, parsed in the parse worker while the screen around
 // them renders: the list's first render then turns their trees into elements instead of parsing
 // them and rendering their formulas on the main thread.
+import { MessageRole, messageRoleFromString } from '../../../data/models/chat_models';
 import type { MessageRecord } from '../../../data/models/windows_models';
 import { answerMarkdown, EAGER_TAIL } from './answer_markdown';
 import { splitMarkdownBlocks } from './markdown_blocks';
@@ -21,7 +22,7 @@ export function newestBlocks(rows: readonly MessageRecord[], count = EAGER_TAIL)
   const out: string[] = [];
   let chars = 0;
   for (const row of rows.slice(-count).reverse()) {
-    if (row.role === 'user' || row.role === 'system' || row.streaming) continue;
+    if (messageRoleFromString(row.role) !== MessageRole.assistant || row.streaming) continue;
     const { markdown } = answerMarkdown(row.content);
     for (const block of splitMarkdownBlocks(markdown)) {
       if (routeBlock(block) !== 'main') continue;
@@ -40,9 +41,4 @@ export function parseNewestAhead(
 ): Promise<void> {
   const blocks = newestBlocks(rows);
   return blocks.length > 0 ? queue.parseAhead(blocks) : Promise.resolve();
-}
-
-/** Starts the parse worker loading (a reopened window's answers are on their way). */
-export function warmParseWorker(queue: MarkdownParseQueue = markdownParseQueue): void {
-  queue.warm();
 }
